@@ -1,0 +1,25 @@
+import type { ProviderContext } from "../platform/context";
+import { readList } from "./lists";
+import type { Magasin, Produit } from "./records";
+
+/** The products, as the last database update wrote them. */
+export class CultureProvider {
+  constructor(private readonly ctx: ProviderContext) {
+    console.log("Hello Culture Provider");
+  }
+
+  all(): Promise<Produit[]> {
+    return readList<Produit>(this.ctx.store, "produits");
+  }
+}
+
+/** The stores (collection points), as the last database update wrote them. */
+export class MagasinProvider {
+  constructor(private readonly ctx: ProviderContext) {
+    console.log("Hello Magasin Provider");
+  }
+
+  all(): Promise<Magasin[]> {
+    return readList<Magasin>(this.ctx.store, "magasins");
+  }
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import { memoryEngine } from "../platform/storage/memory";
+import { failingEngine, testContext } from "../platform/testing";
+import { CultureProvider, MagasinProvider } from "./catalogue-providers";
+import { DepotProvider } from "./depot-provider";
+import { ProducteurProvider } from "./producteur-provider";
+import type { Depot, Producteur } from "./records";
+
+function producteur(fields: Partial<Producteur> = {}): Producteur {
+  return {
+    id: null,
+    nom_producteur: "KONÉ",
+    prenom: "AWA",
+    contact: "0701020304",
+    sexe: "feminin",
+    statut: "marie",
+    nbr_eps: 1,
+    nbr_enf: 3,
+    ...fields,
+  };
+}
+
+function depot(fields: Partial<Depot> = {}): Depot {
+  return {
+    id: null,
+    depot_type: "depot_vente",
+    producteur: producteur({ id: 5, online: true }),
+    producteur_id: 5,
+    magasin: { id: 2, libelle: "Magasin central" },
+    magasin_id: 2,
+    produit: { id: 3, nom_produit: "Cacao" },
+    produit_id: 3,
+    quantite: 120,
+    qualite: "Bonne",
+    ...fields,
+  };
+}
+
+describe("ProducteurProvider", () => {
+  it("appends a new producer with the time of the save, then replaces it in place", async () => {
+    let clock = 1_700_000_000_000;
+    const { ctx } = testContext({ now: () => clock });
+    const producers = new ProducteurProvider(ctx);
+    await ctx.store.set("producteurs", [producteur({ id: 1, online: true })]);
+
+    const created = producteur({ contact: "0102030405" });
+    const afterCreate = await producers.save(created);
+    expect(afterCreate.map((p) => p.id)).toEqual([1, 1_700_000_000_000]);
+
+    clock += 5_000;
+    created.prenom = "AMINATA";
+    await producers.save(created);
+    const stored = await producers.all();
+    expect(stored.map((p) => [p.id, p.prenom])).toEqual([
+      [1, "AWA"],
+      [1_700_000_000_000, "AMINATA"],
+    ]);
+  });
+
+  it("makes a synced producer unsynced on save, matching its id by value", async () => {
+    const { ctx } = testContext();
+    const producers = new ProducteurProvider(ctx);
+    await ctx.store.set("producteurs", [producteur({ id: 42, online: 1 }), producteur({ id: 7 })]);
+
+    await producers.save(producteur({ id: "42", online: true, prenom: "MARIAM" }));
+    expect(await producers.all()).toMatchObject([
+      { id: "42", online: false, prenom: "MARIAM" },
+      { id: 7 },
+    ]);
+    expect((await producers.unSaved()).map((p) => p.id)).toEqual(["42"]);
+  });
+
+  it("keeps a saved record whose id matches no stored record, at the end", async () => {
+    const { ctx } = testContext();
+    const producers = new ProducteurProvider(ctx);
+    await ctx.store.set("producteurs", [producteur({ id: 1 })]);
+    await producers.save(producteur({ id: 99, prenom: "ORPHELIN" }));
+    expect((await producers.all()).map((p) => [p.id, p.prenom])).toEqual([
+      [1, "AWA"],
+      [99, "ORPHELIN"],
+    ]);
+  });
+
+  it("reads a key never written as an empty list", async () => {
+    const { ctx } = testContext();
+    expect(await new ProducteurProvider(ctx).all()).toEqual([]);
+    expect(await new DepotProvider(ctx).all()).toEqual([]);
+    expect(await new DepotProvider(ctx).allVentes()).toEqual([]);
+    expect(await new CultureProvider(ctx).all()).toEqual([]);
+    expect(await new MagasinProvider(ctx).all()).toEqual([]);
+  });
+
+  it("removes by id, keeps the list for an unknown id, and keeps every overlapping removal", async () => {
+    const { ctx } = testContext();
+    const producers = new ProducteurProvider(ctx);
+    await ctx.store.set(
+      "producteurs",
+      [1, 2, 3, 4].map((id) => producteur({ id })),
+    );
+    expect(await producers.remove(404)).toBe(true);
+    expect(await producers.all()).toHaveLength(4);
+
+    await Promise.all([producers.remove("1"), new ProducteurProvider(ctx).remove(3)]);
+    expect((await producers.all()).map((p) => p.id)).toEqual([2, 4]);
+  });
+
+  it("fails with the storage error of a failed write and leaves the list as it was", async () => {
+    const inner = memoryEngine({ producteurs: JSON.stringify([producteur({ id: 1 })]) });
+    const { ctx } = testContext({ engine: failingEngine(inner, { writes: ["producteurs"] }) });
+    await expect(new ProducteurProvider(ctx).save(producteur())).rejects.toThrow(
+      "write of producteurs failed",
+    );
+    expect(JSON.parse((await inner.getText("producteurs"))!)).toHaveLength(1);
+  });
+});
+
+describe("DepotProvider", () => {
+  it.each([
+    ["depot_vente", undefined, "depots"],
+    ["depot_vente", "", "depots"],
+    ["valorisation", 250, "depots"],
+    ["valorisation", "250", "depots"],
+    ["valorisation", "0", "depots"],
+    ["valorisation", "", "ventedirectes"],
+    ["valorisation", 0, "ventedirectes"],
+    ["valorisation", undefined, "ventedirectes"],
+    ["vente_direct", undefined, "ventedirectes"],
+    ["vente_direct", 300, "depots"],
+  ] as const)(
+    "files a %s with valo %j under %s, and removes it from there",
+    async (type, valo, key) => {
+      const { ctx } = testContext({ now: () => 1_766_000_000_000 });
+      const deposits = new DepotProvider(ctx);
+      const record = depot({ depot_type: type, ...(valo === undefined ? {} : { valo }) });
+
+      await deposits.save(record);
+      const other = key === "depots" ? "ventedirectes" : "depots";
+      expect(await ctx.store.get(key)).toMatchObject([{ id: 1_766_000_000_000, depot_type: type }]);
+      expect(await ctx.store.get(other)).toBeUndefined();
+
+      expect(await deposits.remove(record)).toBe(true);
+      expect(await ctx.store.get(key)).toEqual([]);
+    },
+  );
+
+  it("fails with false and touches nothing when a record to remove lacks id or type", async () => {
+    const { ctx } = testContext();
+    const deposits = new DepotProvider(ctx);
+    const stored = depot({ id: 10 });
+    await ctx.store.set("depots", [stored]);
+    await expect(deposits.remove({ ...stored, depot_type: "" })).rejects.toBe(false);
+    await expect(deposits.remove({ ...stored, id: null })).rejects.toBe(false);
+    expect(await ctx.store.get("depots")).toEqual([stored]);
+  });
+
+  it("fails a failed read with the read error and leaves the stored lists untouched", async () => {
+    const inner = memoryEngine({
+      depots: JSON.stringify([depot({ id: 1 })]),
+      ventedirectes: JSON.stringify([depot({ id: 2, depot_type: "vente_direct" })]),
+    });
+    const { ctx } = testContext({
+      engine: failingEngine(inner, { reads: ["depots", "ventedirectes"] }),
+    });
+    const deposits = new DepotProvider(ctx);
+    await expect(deposits.all()).rejects.toThrow("read of depots failed");
+    await expect(deposits.allVentes()).rejects.toThrow("read of ventedirectes failed");
+    expect(JSON.parse((await inner.getText("depots"))!)).toHaveLength(1);
+    expect(JSON.parse((await inner.getText("ventedirectes"))!)).toHaveLength(1);
+  });
+
+  it("refuses to overwrite a stored value that is not a list", async () => {
+    const { ctx } = testContext({ engine: memoryEngine({ depots: '{"broken":true}' }) });
+    const deposits = new DepotProvider(ctx);
+    await expect(deposits.save(depot())).rejects.toThrow(/not a list/);
+    expect(await ctx.store.get("depots")).toEqual({ broken: true });
+  });
+});

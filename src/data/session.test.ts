@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { memoryEngine } from "../platform/storage/memory";
+import { failingEngine, testContext } from "../platform/testing";
+import { SESSION_KEY } from "./records";
+import { AGENT_KEY_ENTRY, readSession, writeSession } from "./session";
+
+const answer = {
+  id: 12,
+  cooperative: 7,
+  nom: "KONÉ",
+  prenoms: "Awa",
+  coop: { sigle: "SCOOP" },
+  telephone: "07",
+};
+
+describe("session and agent's key", () => {
+  it("keeps the key in protected storage only, and attaches it to the session read back", async () => {
+    const { ctx, engine, credentials } = testContext();
+    const written = await writeSession(ctx, { ...answer, authkey: "from-server" }, "s3cret/x");
+
+    expect(written).toEqual({ ...answer, authkey: "s3cret/x" });
+    expect(await engine.getText(SESSION_KEY)).not.toContain("authkey");
+    expect(await engine.getText(SESSION_KEY)).not.toContain("s3cret");
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("s3cret/x");
+    expect(await readSession(ctx)).toEqual({ ...answer, authkey: "s3cret/x" });
+  });
+
+  it("moves the key of an old record into protected storage", async () => {
+    const { ctx, credentials } = testContext({
+      engine: memoryEngine({ [SESSION_KEY]: JSON.stringify({ ...answer, authkey: "old-key" }) }),
+    });
+    expect(await readSession(ctx)).toEqual({ ...answer, authkey: "old-key" });
+    expect(await ctx.store.get(SESSION_KEY)).toEqual(answer);
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("old-key");
+  });
+
+  it("still reads an old record when the move fails, and leaves it for the next read", async () => {
+    const stored = JSON.stringify({ ...answer, authkey: "old-key" });
+    const inner = memoryEngine({ [SESSION_KEY]: stored });
+    const { ctx } = testContext({ engine: failingEngine(inner, { writes: [SESSION_KEY] }) });
+    expect(await readSession(ctx)).toEqual({ ...answer, authkey: "old-key" });
+    expect(await inner.getText(SESSION_KEY)).toBe(stored);
+  });
+
+  it("reads nothing when no session is stored, or when protected storage lost the key", async () => {
+    expect(await readSession(testContext().ctx)).toBeUndefined();
+    const { ctx } = testContext({
+      engine: memoryEngine({ [SESSION_KEY]: JSON.stringify(answer) }),
+    });
+    expect(await readSession(ctx)).toBeUndefined();
+  });
+
+  it("fails with the storage error when the record cannot be read", async () => {
+    const { ctx } = testContext({
+      engine: failingEngine(memoryEngine(), { reads: [SESSION_KEY] }),
+    });
+    await expect(readSession(ctx)).rejects.toThrow("read of authCoop failed");
+  });
+});

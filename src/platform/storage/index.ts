@@ -1,0 +1,14 @@
+import { openCapacitorSqlite } from "./capacitor-sqlite";
+import { openIndexedDb } from "./indexeddb";
+import { LocalStore } from "./local-store";
+import { openWebSql } from "./websql";
+
+export type { Json } from "./local-store";
+export { LocalStore } from "./local-store";
+
+export const STORE_NAME = "__varuko";
+
+/** The app's store: native SQLite on a phone, then WebSQL, then IndexedDB. */
+export function openAppStore(): LocalStore {
+  return LocalStore.open(STORE_NAME, [openCapacitorSqlite, openWebSql, openIndexedDb]);
+}

@@ -1,0 +1,76 @@
+import type { StorageEngine } from "./engine";
+
+/** One statement of a transaction. */
+export interface SqlStatement {
+  sql: string;
+  params: (string | number)[];
+}
+
+/**
+ * What the key/value table needs from a SQL database: queries, and a group of statements applied
+ * all together or not at all.
+ */
+export interface SqlExecutor {
+  query(sql: string, params: (string | number)[]): Promise<Record<string, unknown>[]>;
+  transaction(statements: SqlStatement[]): Promise<void>;
+}
+
+/**
+ * Android's SQLite cursor cannot hand over a single value larger than about 2 MB, and the list of
+ * 10,000 producers is already larger. A text is therefore kept as numbered parts of at most this
+ * many UTF-16 units, which stay under 1.5 MB once stored as UTF-8.
+ */
+export const PART_LENGTH = 500_000;
+
+const TABLE = "varuko_kv";
+
+export async function openSqlTable(
+  name: StorageEngine["name"],
+  executor: SqlExecutor,
+  partLength = PART_LENGTH,
+): Promise<StorageEngine> {
+  await executor.transaction([
+    {
+      sql: `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT NOT NULL, part INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, part))`,
+      params: [],
+    },
+  ]);
+  return {
+    name,
+    async getText(key) {
+      const rows = await executor.query(`SELECT value FROM ${TABLE} WHERE key = ? ORDER BY part`, [
+        key,
+      ]);
+      if (rows.length === 0) return undefined;
+      return rows.map((row) => String(row.value)).join("");
+    },
+    async setText(key, text) {
+      const inserts = splitText(text, partLength).map((value, part) => ({
+        sql: `INSERT INTO ${TABLE} (key, part, value) VALUES (?, ?, ?)`,
+        params: [key, part, value],
+      }));
+      // One transaction: a reader never sees half of the parts, and a failure keeps the old value.
+      await executor.transaction([
+        { sql: `DELETE FROM ${TABLE} WHERE key = ?`, params: [key] },
+        ...inserts,
+      ]);
+    },
+  };
+}
+
+/** Cuts a text into parts, never between the two halves of a surrogate pair. */
+export function splitText(text: string, partLength: number): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  do {
+    let end = Math.min(start + partLength, text.length);
+    if (end < text.length && end - start > 1 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    parts.push(text.slice(start, end));
+    start = end;
+  } while (start < text.length);
+  return parts;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
