@@ -1,4 +1,4 @@
-import type { ProviderContext } from "../platform/context";
+import type { ProviderContext } from "./context";
 import { readList } from "./lists";
 import type { Magasin, Produit } from "./records";
 
@@ -9,7 +9,7 @@ export class CultureProvider {
   }
 
   all(): Promise<Produit[]> {
-    return readList<Produit>(this.ctx.store, "produits");
+    return readList(this.ctx.store, "produits");
   }
 }
 
@@ -20,6 +20,6 @@ export class MagasinProvider {
   }
 
   all(): Promise<Magasin[]> {
-    return readList<Magasin>(this.ctx.store, "magasins");
+    return readList(this.ctx.store, "magasins");
   }
 }

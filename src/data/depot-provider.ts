@@ -1,4 +1,4 @@
-import type { ProviderContext } from "../platform/context";
+import type { ProviderContext } from "./context";
 import { readList, removeFromList, saveInList } from "./lists";
 import type { Depot } from "./records";
 import { isEmpty } from "./values";
@@ -20,12 +20,12 @@ export class DepotProvider {
 
   /** The deposits. A failed read fails, and leaves the stored list as it is. */
   all(): Promise<Depot[]> {
-    return readList<Depot>(this.ctx.store, "depots");
+    return readList(this.ctx.store, "depots");
   }
 
   /** The direct purchases. A failed read fails, and leaves the stored list as it is. */
   allVentes(): Promise<Depot[]> {
-    return readList<Depot>(this.ctx.store, "ventedirectes");
+    return readList(this.ctx.store, "ventedirectes");
   }
 
   save(depot: Depot): Promise<Depot[]> {
@@ -35,6 +35,6 @@ export class DepotProvider {
   /** Fails with false, touching nothing, when the record lacks what tells its list and itself. */
   async remove(depot: Depot): Promise<true> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    return removeFromList<Depot>(this.ctx.store, depotListKey(depot), depot.id);
+    return removeFromList(this.ctx.store, depotListKey(depot), depot.id);
   }
 }

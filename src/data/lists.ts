@@ -1,14 +1,16 @@
 import type { LocalStore } from "../platform/storage/local-store";
-import type { RecordId } from "./records";
+import type { StoredLists, StoreSchema } from "./records";
 import { isEmpty, sameId } from "./values";
 
-interface WithId {
-  id: RecordId | null;
-}
+export type ListKey = keyof StoredLists;
+type Item<K extends ListKey> = StoredLists[K][number];
 
 /** The list under a key; a key never written is an empty list, anything but a list an error. */
-export async function readList<T>(store: LocalStore, key: string): Promise<T[]> {
-  return asList<T>(key, await store.get(key));
+export async function readList<K extends ListKey>(
+  store: LocalStore<StoreSchema>,
+  key: K,
+): Promise<StoredLists[K]> {
+  return asList(key, await store.get(key));
 }
 
 /**
@@ -16,37 +18,51 @@ export async function readList<T>(store: LocalStore, key: string): Promise<T[]> 
  * with an id replaces, in place, each record of the same id, or goes at the end when none has it,
  * so that no record handed to a save is lost.
  */
-export function saveInList<T extends WithId>(
-  store: LocalStore,
-  key: string,
-  record: T,
+export async function saveInList<K extends ListKey>(
+  store: LocalStore<StoreSchema>,
+  key: K,
+  record: Item<K>,
   now: () => number,
-): Promise<T[]> {
-  return store.change<T[]>(key, (current) => {
-    const list = asList<T>(key, current);
+): Promise<StoredLists[K]> {
+  const written = await store.change(key, (current) => {
+    const list: Item<K>[] = asList(key, current);
+    let saved: Item<K>[];
     if (isEmpty(record.id)) {
-      record.id = now();
-      return [...list, record];
+      record.id = freshId(list, now());
+      saved = [...list, record];
+    } else if (list.some((stored) => sameId(stored.id, record.id))) {
+      saved = list.map((stored) => (sameId(stored.id, record.id) ? record : stored));
+    } else {
+      saved = [...list, record];
     }
-    if (!list.some((stored) => sameId(stored.id, record.id))) return [...list, record];
-    return list.map((stored) => (sameId(stored.id, record.id) ? record : stored));
+    return saved as StoreSchema[K];
   });
+  return written as StoredLists[K];
 }
 
 /** Writes the list without the records of that id; completes with true. */
-export async function removeFromList<T extends WithId>(
-  store: LocalStore,
-  key: string,
+export async function removeFromList(
+  store: LocalStore<StoreSchema>,
+  key: ListKey,
   id: unknown,
 ): Promise<true> {
-  await store.change<T[]>(key, (current) =>
-    asList<T>(key, current).filter((stored) => !sameId(stored.id, id)),
-  );
+  await store.change(key, (current) => {
+    const list: Item<ListKey>[] = asList(key, current);
+    return list.filter((stored) => !sameId(stored.id, id)) as StoreSchema[typeof key];
+  });
   return true;
 }
 
-function asList<T>(key: string, value: unknown): T[] {
-  if (value === undefined || value === null) return [];
+/** The time of the save, moved on by a millisecond while a record of the list already has it. */
+function freshId(list: { id: unknown }[], time: number): number {
+  const taken = new Set(list.map((stored) => String(stored.id)));
+  let id = time;
+  while (taken.has(String(id))) id += 1;
+  return id;
+}
+
+function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {
+  if (value === undefined || value === null) return [] as StoredLists[K];
   if (!Array.isArray(value)) throw new TypeError(`The value under "${key}" is not a list`);
-  return value as T[];
+  return value as StoredLists[K];
 }

@@ -1,4 +1,4 @@
-import type { ProviderContext } from "../platform/context";
+import type { ProviderContext } from "./context";
 import { readList, removeFromList, saveInList } from "./lists";
 import type { Producteur, RecordId } from "./records";
 import { isUnsynced } from "./values";
@@ -11,7 +11,7 @@ export class ProducteurProvider {
   }
 
   all(): Promise<Producteur[]> {
-    return readList<Producteur>(this.ctx.store, KEY);
+    return readList(this.ctx.store, KEY);
   }
 
   async unSaved(): Promise<Producteur[]> {
@@ -25,6 +25,6 @@ export class ProducteurProvider {
   }
 
   remove(id: RecordId | null | undefined): Promise<true> {
-    return removeFromList<Producteur>(this.ctx.store, KEY, id);
+    return removeFromList(this.ctx.store, KEY, id);
   }
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { memoryEngine } from "../platform/storage/memory";
-import { failingEngine, testContext } from "../platform/testing";
 import { CultureProvider, MagasinProvider } from "./catalogue-providers";
 import { DepotProvider } from "./depot-provider";
 import { ProducteurProvider } from "./producteur-provider";
 import type { Depot, Producteur } from "./records";
+import { failingEngine, testContext } from "./testing";
 
 function producteur(fields: Partial<Producteur> = {}): Producteur {
   return {
@@ -68,6 +68,15 @@ describe("ProducteurProvider", () => {
       { id: 7 },
     ]);
     expect((await producers.unSaved()).map((p) => p.id)).toEqual(["42"]);
+  });
+
+  it("never lets two records saved in the same millisecond share an id", async () => {
+    const { ctx } = testContext({ now: () => 1_766_000_000_000 });
+    const deposits = new DepotProvider(ctx);
+    await Promise.all([deposits.save(depot()), deposits.save(depot()), deposits.save(depot())]);
+    expect((await deposits.all()).map((d) => d.id)).toEqual([
+      1_766_000_000_000, 1_766_000_000_001, 1_766_000_000_002,
+    ]);
   });
 
   it("keeps a saved record whose id matches no stored record, at the end", async () => {

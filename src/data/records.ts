@@ -88,3 +88,8 @@ export const LIST_KEYS = [
 ] as const satisfies readonly (keyof StoredLists)[];
 
 export const SESSION_KEY = "authCoop";
+
+/** Every key of the local store and the JSON value under it. */
+export interface StoreSchema extends StoredLists {
+  authCoop: AuthCoop;
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { memoryEngine } from "../platform/storage/memory";
-import { failingEngine, testContext } from "../platform/testing";
 import { SESSION_KEY } from "./records";
 import { AGENT_KEY_ENTRY, readSession, writeSession } from "./session";
+import { failingEngine, testContext } from "./testing";
 
 const answer = {
   id: 12,

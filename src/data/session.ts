@@ -1,4 +1,4 @@
-import type { ProviderContext } from "../platform/context";
+import type { ProviderContext } from "./context";
 import { type AuthCoop, SESSION_KEY } from "./records";
 
 /** The entry of the protected storage that holds the agent's key. */
@@ -11,7 +11,7 @@ type SessionContext = Pick<ProviderContext, "store" | "credentials">;
  * the protected storage has lost the key (the agent then signs in again).
  */
 export async function readSession(ctx: SessionContext): Promise<AuthCoop | undefined> {
-  const record = await ctx.store.get<AuthCoop>(SESSION_KEY);
+  const record = await ctx.store.get(SESSION_KEY);
   if (!isRecord(record)) return undefined;
   if ("authkey" in record) return moveOldKey(ctx, record);
   const authkey = await ctx.credentials.get(AGENT_KEY_ENTRY);
@@ -39,7 +39,7 @@ async function moveOldKey(ctx: SessionContext, record: AuthCoop): Promise<AuthCo
   const authkey = String(record.authkey ?? "");
   try {
     await ctx.credentials.set(AGENT_KEY_ENTRY, authkey);
-    await ctx.store.change<AuthCoop>(SESSION_KEY, (current) =>
+    await ctx.store.change(SESSION_KEY, (current) =>
       isRecord(current) && current.authkey === record.authkey ? withoutKey(current) : current!,
     );
   } catch {

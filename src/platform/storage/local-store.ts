@@ -1,6 +1,8 @@
 import type { EngineName, EngineOpener, StorageEngine } from "./engine";
 import { KeyLock } from "./key-lock";
 
+type Key<Schema> = keyof Schema & string;
+
 /** A JSON value as the store keeps it. */
 export type Json = null | boolean | number | string | Json[] | { [field: string]: Json };
 
@@ -10,7 +12,7 @@ export type Json = null | boolean | number | string | Json[] | { [field: string]
  * Writes of one key go one after another: `change` holds the key from its read to the end of its
  * write, and `set` waits for it. Plain reads never wait and see the value as last written.
  */
-export class LocalStore {
+export class LocalStore<Schema extends object = Record<string, unknown>> {
   private readonly lock = new KeyLock();
 
   private constructor(private readonly opening: Promise<StorageEngine>) {
@@ -22,12 +24,17 @@ export class LocalStore {
    * Opens the store on the first engine that exists on this device, in the given order. Operations
    * issued before the engine is open wait for it.
    */
-  static open(name: string, openers: EngineOpener[]): LocalStore {
-    return new LocalStore(openFirst(name, openers));
+  static open<Schema extends object = Record<string, unknown>>(
+    name: string,
+    openers: EngineOpener[],
+  ): LocalStore<Schema> {
+    return new LocalStore<Schema>(openFirst(name, openers));
   }
 
-  static onEngine(engine: StorageEngine): LocalStore {
-    return new LocalStore(Promise.resolve(engine));
+  static onEngine<Schema extends object = Record<string, unknown>>(
+    engine: StorageEngine,
+  ): LocalStore<Schema> {
+    return new LocalStore<Schema>(Promise.resolve(engine));
   }
 
   async engineName(): Promise<EngineName> {
@@ -35,14 +42,14 @@ export class LocalStore {
   }
 
   /** The value under the key, or undefined when the key was never written. */
-  async get<T = unknown>(key: string): Promise<T | undefined> {
+  async get<K extends Key<Schema>>(key: K): Promise<Schema[K] | undefined> {
     const engine = await this.opening;
     const text = await engine.getText(key);
-    return text === undefined ? undefined : (JSON.parse(text) as T);
+    return text === undefined ? undefined : (JSON.parse(text) as Schema[K]);
   }
 
   /** Writes the value under the key, after any change of that key under way. */
-  set<T>(key: string, value: T): Promise<T> {
+  set<K extends Key<Schema>>(key: K, value: Schema[K]): Promise<Schema[K]> {
     return this.lock.hold(key, () => this.write(key, value));
   }
 
@@ -50,12 +57,12 @@ export class LocalStore {
    * Reads the key, hands its value to `update` and writes back what it returns, holding the key
    * throughout. When `update` throws, nothing is written and the change fails with its error.
    */
-  change<T, R extends T = T>(
-    key: string,
-    update: (current: T | undefined) => R | Promise<R>,
-  ): Promise<R> {
+  change<K extends Key<Schema>>(
+    key: K,
+    update: (current: Schema[K] | undefined) => Schema[K] | Promise<Schema[K]>,
+  ): Promise<Schema[K]> {
     return this.lock.hold(key, async () => {
-      const next = await update(await this.get<T>(key));
+      const next = await update(await this.get(key));
       return this.write(key, next);
     });
   }

@@ -137,13 +137,13 @@ describe("LocalStore", () => {
   it("keeps every one of many overlapping changes of one key", async () => {
     const store = LocalStore.onEngine(memoryEngine());
     const changes = Array.from({ length: 100 }, (_, n) =>
-      store.change<number[]>("depots", async (list = []) => {
+      store.change("depots", async (list) => {
         await new Promise((resolve) => setTimeout(resolve, n % 3));
-        return [...list, n];
+        return [...((list as number[] | undefined) ?? []), n];
       }),
     );
     await Promise.all(changes);
-    expect(((await store.get<number[]>("depots")) ?? []).sort((a, b) => a - b)).toEqual(
+    expect(((await store.get("depots")) as number[]).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 100 }, (_, n) => n),
     );
   });
@@ -154,9 +154,9 @@ describe("LocalStore", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const change = store.change<string[]>("depots", async (list = []) => {
+    const change = store.change("depots", async (list) => {
       await held;
-      return [...list, "changed"];
+      return [...(list as string[]), "changed"];
     });
     const set = store.set("depots", ["set"]);
     expect(await store.get("depots")).toEqual(["old"]);
@@ -170,7 +170,7 @@ describe("LocalStore", () => {
     const failing = store.change("depots", () => {
       throw new Error("bad record");
     });
-    const next = store.change<string[]>("depots", (list = []) => [...list, "next"]);
+    const next = store.change("depots", (list) => [...(list as string[]), "next"]);
     await expect(failing).rejects.toThrow("bad record");
     expect(await next).toEqual(["kept", "next"]);
   });

@@ -1,9 +1,11 @@
-import type { ProviderContext, Settings } from "./context";
-import { memoryCredentials } from "./credentials/credential-store";
-import { fetchHttpClient } from "./http";
-import type { StorageEngine } from "./storage/engine";
-import { LocalStore } from "./storage/local-store";
-import { memoryEngine } from "./storage/memory";
+import { memoryCredentials } from "../platform/credentials/credential-store";
+import { fetchHttpClient } from "../platform/http";
+import type { Settings } from "../platform/settings";
+import type { StorageEngine } from "../platform/storage/engine";
+import { LocalStore } from "../platform/storage/local-store";
+import { memoryEngine } from "../platform/storage/memory";
+import type { ProviderContext } from "./context";
+import type { StoreSchema } from "./records";
 
 /** A context on an in-memory store, for tests. The clock can be set by the test. */
 export function testContext(
@@ -22,7 +24,7 @@ export function testContext(
   };
   const credentials = memoryCredentials(options.secrets);
   const ctx = {
-    store: LocalStore.onEngine(engine),
+    store: LocalStore.onEngine<StoreSchema>(engine),
     credentials,
     http: fetchHttpClient(settings.requestTimeoutMs),
     settings,

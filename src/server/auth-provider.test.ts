@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createDemoData } from "../../coop-server/demo-data";
+import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
+import { LIST_KEYS } from "../data/records";
+import { AGENT_KEY_ENTRY } from "../data/session";
+import { testContext } from "../data/testing";
+import { memoryEngine } from "../platform/storage/memory";
+import { AuthProvider } from "./auth-provider";
+
+const PASSWORD = "Kôrhogo 2026/!";
+let server: RunningCoopServer;
+let email: string;
+
+beforeEach(async () => {
+  server = await startCoopServer({ data: createDemoData({ password: PASSWORD }) });
+  email = server.state.agents()[0]!.email;
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function context(initial: Record<string, string> = {}) {
+  return testContext({ engine: memoryEngine(initial), settings: { platformAddress: server.url } });
+}
+
+describe("AuthProvider", () => {
+  it("signs in on an empty phone: session stored without key, five empty lists", async () => {
+    const { ctx, engine, credentials } = context();
+    const session = await new AuthProvider(ctx).login({ email, password: PASSWORD });
+
+    expect(session).toMatchObject({
+      email,
+      authkey: PASSWORD,
+      coop: { sigle: expect.any(String) },
+    });
+    for (const key of LIST_KEYS) expect(await ctx.store.get(key)).toEqual([]);
+    expect(await engine.getText("authCoop")).not.toContain(PASSWORD);
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(PASSWORD);
+    expect(await new AuthProvider(ctx).check()).toEqual(session);
+  });
+
+  it("leaves every list as it was on a phone whose deposits list exists, even empty", async () => {
+    const lists = { depots: "[]", ventedirectes: '[{"id":1}]', producteurs: '[{"id":2}]' };
+    const { ctx, engine } = context(lists);
+    await new AuthProvider(ctx).login({ email, password: PASSWORD });
+    for (const [key, text] of Object.entries(lists)) expect(await engine.getText(key)).toBe(text);
+    expect(await engine.getText("produits")).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "an unknown email",
+      () => ({ email: "nobody@varuko.demo", password: PASSWORD }),
+      { message: "not-found" },
+    ],
+    ["a wrong password", () => ({ email, password: "wrong" }), { message: expect.any(String) }],
+  ])("fails %s with the answer's data and stores nothing", async (_label, credentials, failure) => {
+    const { ctx, engine } = context();
+    await expect(new AuthProvider(ctx).login(credentials())).rejects.toEqual(failure);
+    expect(await engine.getText("authCoop")).toBeUndefined();
+    expect(await engine.getText("depots")).toBeUndefined();
+  });
+
+  it("sends empty fields as empty texts", async () => {
+    const { ctx } = context();
+    await expect(new AuthProvider(ctx).login({ email: "", password: "" })).rejects.toBeDefined();
+    expect(server.state.requests[0]).toMatchObject({
+      segments: ["mobile", "login"],
+      body: { email: "", password: "" },
+    });
+  });
+
+  it("fails with the transport error when the server cannot be reached", async () => {
+    const { ctx } = context();
+    server.faults.dropNext("login");
+    await expect(new AuthProvider(ctx).login({ email, password: PASSWORD })).rejects.toMatchObject({
+      name: "TransportError",
+    });
+  });
+
+  it("finds no session when none is stored or its id is empty", async () => {
+    await expect(new AuthProvider(context().ctx).check()).rejects.toBe(false);
+    const { ctx } = testContext({
+      engine: memoryEngine({ authCoop: JSON.stringify({ id: "", cooperative: 7 }) }),
+      secrets: { [AGENT_KEY_ENTRY]: "key" },
+    });
+    await expect(new AuthProvider(ctx).check()).rejects.toBe(false);
+  });
+});

@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDemoData, DEMO_COOPERATIVE_ID } from "../../coop-server/demo-data";
+import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
+import type { ProviderContext } from "../data/context";
+import type { Depot, Producteur } from "../data/records";
+import { writeSession } from "../data/session";
+import { testContext } from "../data/testing";
+import { fetchHttpClient, TransportError } from "../platform/http";
+import { FAIL_LOGIN_ERROR, SynchroProvider } from "./synchro-provider";
+
+// A key holding a slash and a space must travel as one path segment.
+const PASSWORD = "mot de/passe";
+
+let server: RunningCoopServer;
+
+beforeEach(async () => {
+  server = await startCoopServer({ data: createDemoData({ password: PASSWORD }) });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function agent() {
+  return server.state.agents().find((a) => a.cooperative === DEMO_COOPERATIVE_ID)!;
+}
+
+async function signedIn(options: Parameters<typeof testContext>[0] = {}) {
+  const made = testContext({
+    ...options,
+    settings: { platformAddress: server.url, ...options.settings },
+  });
+  const { password: _none, ...answer } = { ...agent(), password: undefined };
+  await writeSession(made.ctx, answer, PASSWORD);
+  return made;
+}
+
+function producteur(id: number | string | null, online: unknown, prenom = "P"): Producteur {
+  return {
+    id,
+    online,
+    prenom,
+    nom_producteur: "TRAORÉ",
+    contact: `07${id}`,
+    sexe: "masculin",
+    statut: "marie",
+    nbr_eps: 1,
+    nbr_enf: 2,
+  };
+}
+
+function serverCooperative() {
+  return server.state.cooperative(DEMO_COOPERATIVE_ID)!;
+}
+
+function depot(fields: Partial<Depot> = {}): Depot {
+  const coop = serverCooperative();
+  return {
+    id: 1_766_400_000_000,
+    depot_type: "valorisation",
+    producteur: producteur(5, true),
+    producteur_id: 5,
+    magasin: coop.magasins[0]!,
+    magasin_id: coop.magasins[0]!.id,
+    produit: coop.produits[0]!,
+    produit_id: coop.produits[0]!.id,
+    quantite: "120",
+    qualite: "Bonne",
+    valo: 450,
+    ...fields,
+  };
+}
+
+describe("updateDatabase", () => {
+  it("fails with false and sends nothing without a session", async () => {
+    const { ctx } = testContext({ settings: { platformAddress: server.url } });
+    await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toBe(false);
+    expect(server.state.requests).toEqual([]);
+  });
+
+  it("puts the server's producers first and keeps the phone's unsynced ones", async () => {
+    const { ctx } = await signedIn();
+    const coop = serverCooperative();
+    coop.producteurs = [producteur(1, 1, "A"), producteur(2, 1, "B"), producteur(3, 1, "C")];
+    await ctx.store.set("producteurs", [
+      producteur(9, true, "X"),
+      producteur("2", false, "B-PRIME"),
+      producteur(1_766_000_000_000, false, "N"),
+    ]);
+
+    await new SynchroProvider(ctx).updateDatabase();
+
+    const stored = await ctx.store.get("producteurs");
+    expect(stored?.map((p) => p.prenom)).toEqual(["A", "C", "B-PRIME", "N"]);
+    expect(await ctx.store.get("produits")).toEqual(coop.produits);
+    expect(await ctx.store.get("magasins")).toEqual(coop.magasins);
+    const query = server.state.requests[0]!;
+    expect(query.segments).toEqual(["query_database", String(DEMO_COOPERATIVE_ID)]);
+    expect(query.query.callback).toMatch(/^[A-Za-z_$][\w$]*$/);
+  });
+
+  it("keeps only the phone's versions when every server producer is unsynced here", async () => {
+    const { ctx } = await signedIn();
+    serverCooperative().producteurs = [producteur(1, 1, "A"), producteur(2, 1, "B")];
+    await ctx.store.set("producteurs", [producteur(2, "0", "B-MINE"), producteur(1, "", "A-MINE")]);
+    await new SynchroProvider(ctx).updateDatabase();
+    const stored = await ctx.store.get("producteurs");
+    expect(stored?.map((p) => p.prenom)).toEqual(["B-MINE", "A-MINE"]);
+  });
+
+  const before = {
+    producteurs: [producteur(1, false)],
+    produits: [],
+    magasins: [{ id: 1, libelle: "M" }],
+  };
+  async function storeBefore(ctx: ProviderContext) {
+    await ctx.store.set("producteurs", before.producteurs);
+    await ctx.store.set("produits", before.produits);
+    await ctx.store.set("magasins", before.magasins);
+  }
+  async function expectBefore(ctx: ProviderContext) {
+    for (const key of ["producteurs", "produits", "magasins"] as const) {
+      expect(await ctx.store.get(key)).toEqual(before[key]);
+    }
+  }
+
+  it.each([
+    [
+      "an error answer with a JSON body",
+      () => server.faults.failQuery(1, { status: 500, body: { success: false, message: "panne" } }),
+      { success: false, message: "panne" },
+    ],
+    [
+      "an error answer without body",
+      () => server.faults.failQuery(1, { status: 502, body: null }),
+      FAIL_LOGIN_ERROR,
+    ],
+    ["a dropped connection", () => server.faults.dropNext("query"), FAIL_LOGIN_ERROR],
+  ])("fails on %s and writes nothing", async (_label, fault, failure) => {
+    const { ctx } = await signedIn();
+    await storeBefore(ctx);
+    fault();
+    await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toEqual(failure);
+    await expectBefore(ctx);
+  });
+
+  it.each([
+    ["a script instead of padded JSON", (cb: string) => `${cb}({"data":{}}); fetch("/steal")`],
+    ["an answer without data", (cb: string) => `${cb}({"success":true})`],
+    ["a list missing", (cb: string) => `${cb}({"data":{"producteurs":[],"produits":[]}})`],
+    [
+      "a list of non-records",
+      (cb: string) => `${cb}({"data":{"producteurs":[1],"produits":[],"magasins":[]}})`,
+    ],
+    [
+      "a list that is not a list",
+      (cb: string) => `${cb}({"data":{"producteurs":{},"produits":[],"magasins":[]}})`,
+    ],
+  ])("refuses %s and writes nothing", async (_label, answer) => {
+    const { ctx } = await signedIn();
+    await storeBefore(ctx);
+    // The callback name is fresh for each request: answer with the name this request uses.
+    ctx.http = fetchHttpClient(5_000, async (input, init) => {
+      const url = new URL(String(input));
+      server.faults.rawQueryAnswer(answer(url.searchParams.get("callback")!));
+      return fetch(input, init);
+    });
+    await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toBeInstanceOf(Error);
+    await expectBefore(ctx);
+  });
+});
+
+describe("push and pushProducteur", () => {
+  it("sends a deposit without id, with the cooperative, under contact, agent id and key", async () => {
+    const { ctx } = await signedIn();
+    const record = depot();
+    const copy = structuredClone(record);
+
+    const data = await new SynchroProvider(ctx).push(record);
+
+    expect(data).toMatchObject({ id: expect.any(Number) });
+    expect(record).toEqual(copy);
+    const [received] = server.state.acceptedDepots;
+    const { id: _id, ...withoutId } = record;
+    expect(received).toEqual({ ...withoutId, cooperative_id: DEMO_COOPERATIVE_ID });
+    expect(server.state.requests[0]!.segments).toEqual([
+      "synchro",
+      "075",
+      String(agent().id),
+      PASSWORD,
+    ]);
+    expect(server.state.requests[0]!.rawPath).toContain("mot%20de%2Fpasse");
+  });
+
+  it("sends a producer with its id and the cooperative, under a stamp, agent id and key", async () => {
+    const { ctx } = await signedIn({ now: () => 1_766_500_000_000 });
+    const answer = await new SynchroProvider(ctx).pushProducteur(
+      producteur(1_766_000_000_000, false),
+    );
+    expect(answer).toMatchObject({ success: true });
+    expect(server.state.acceptedProducteurs[0]).toMatchObject({
+      id: 1_766_000_000_000,
+      cooperative_id: DEMO_COOPERATIVE_ID,
+    });
+    expect(server.state.requests[0]!.segments).toEqual([
+      "synchro",
+      "producteurs",
+      "1766500000000",
+      String(agent().id),
+      PASSWORD,
+    ]);
+  });
+
+  it("fails a refusal with the record as sent, not with the answer", async () => {
+    const { ctx } = await signedIn();
+    server.faults.refuseDepots(() => true);
+    server.faults.refuseProducteurs(() => true, "Numéro déjà enregistré");
+    const synchro = new SynchroProvider(ctx);
+    const record = depot();
+    const { id: _id, ...withoutId } = record;
+
+    await expect(synchro.push(record)).rejects.toEqual({
+      ...withoutId,
+      cooperative_id: DEMO_COOPERATIVE_ID,
+    });
+    await expect(synchro.pushProducteur(producteur(8, false))).rejects.toEqual({
+      ...producteur(8, false),
+      cooperative_id: DEMO_COOPERATIVE_ID,
+      message: "Numéro déjà enregistré",
+    });
+  });
+
+  it("is refused by the server with a wrong agent's key", async () => {
+    const { ctx } = testContext({ settings: { platformAddress: server.url } });
+    await writeSession(ctx, { ...agent(), password: undefined }, "not the key");
+    await expect(new SynchroProvider(ctx).push(depot())).rejects.toMatchObject({
+      depot_type: "valorisation",
+    });
+    expect(server.state.acceptedDepots).toEqual([]);
+  });
+
+  it("fails with the transport error on a dropped connection or past the time limit", async () => {
+    const { ctx } = await signedIn({ settings: { requestTimeoutMs: 300 } });
+    const synchro = new SynchroProvider(ctx);
+    server.faults.dropNext("push");
+    await expect(synchro.push(depot())).rejects.toMatchObject({
+      name: "TransportError",
+      reason: "network",
+    });
+    server.faults.delay("pushProducteur", 2_000);
+    const late = synchro.pushProducteur(producteur(3, false));
+    await expect(late).rejects.toBeInstanceOf(TransportError);
+    await expect(late).rejects.toMatchObject({ reason: "timeout" });
+  });
+
+  it("fails at once, sending nothing, without a session or a producer's number", async () => {
+    const { ctx } = testContext({ settings: { platformAddress: server.url } });
+    await expect(new SynchroProvider(ctx).push(depot())).rejects.toBe(false);
+    await expect(new SynchroProvider(ctx).pushProducteur(producteur(1, false))).rejects.toBe(false);
+    const withSession = await signedIn();
+    const noContact = depot({ producteur: { ...producteur(5, true), contact: "" } });
+    await expect(new SynchroProvider(withSession.ctx).push(noContact)).rejects.toBe(false);
+    expect(server.state.requests).toEqual([]);
+  });
+
+  it("never writes the agent's key to the console", async () => {
+    const lines: unknown[][] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args) => void lines.push(args));
+    try {
+      const { ctx } = await signedIn();
+      const synchro = new SynchroProvider(ctx);
+      server.faults.dropNext("push");
+      await synchro.push(depot()).catch(() => undefined);
+      await synchro.pushProducteur(producteur(2, false));
+      await synchro.updateDatabase();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(
+      JSON.stringify(lines, (_k, v) => (v instanceof Error ? `${v.message} ${v.stack}` : v)),
+    ).not.toContain("de/passe");
+  });
+});
