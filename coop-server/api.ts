@@ -73,10 +73,11 @@ async function readJson(c: ApiContext): Promise<unknown> {
   }
 }
 
-function failAnswer(c: ApiContext, { status, body }: FailAnswer): Response {
+function failAnswer({ status, body }: FailAnswer): Response {
   if (body === null) return new Response(null, { status });
-  return c.newResponse(JSON.stringify(body), status as 500, {
-    "Content-Type": "application/json; charset=utf-8",
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "Content-Type": "application/json; charset=utf-8" },
   });
 }
 
@@ -142,7 +143,7 @@ function recordAndLog({ state, log }: ApiOptions) {
       method: c.req.method,
       rawPath,
       segments,
-      query: c.req.query(),
+      query: { ...c.req.query() },
       body,
       time: Date.now(),
     });
@@ -200,7 +201,7 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
 
   api.get("/query_database/:cooperative", (c) => {
     const failure = faults.takeQueryFailure();
-    if (failure) return failAnswer(c, failure);
+    if (failure) return failAnswer(failure);
     const raw = faults.rawQuery;
     if (raw !== null) return c.body(raw, 200, { "Content-Type": "text/javascript; charset=utf-8" });
     const callback = c.req.query("callback");

@@ -30,13 +30,18 @@ function newProducteur(fields: JsonObject = {}): JsonObject {
 describe("producer push", () => {
   it("adds a new producer under a server id, sent back synced by later queries", async () => {
     const server = await startTestServer();
-    const before = demoCooperative(server).producteurs.length;
+    const coop = demoCooperative(server);
+    // Live data changed by a test since start: new ids must still be free.
+    const largestId = Math.max(...coop.producteurs.map((p) => Number(p.id)));
+    coop.producteurs.push({ ...coop.producteurs[0]!, id: largestId + 1, contact: "0100000000" });
+    const before = coop.producteurs.length;
+    const takenIds = coop.producteurs.map((p) => p.id);
     const body = newProducteur();
 
     const answer = await (await pushProducteur(server, body)).json();
 
     expect(answer).toEqual({ success: true, data: { id: expect.any(Number) } });
-    expect(answer.data.id).not.toBe(body.id);
+    expect([...takenIds, body.id]).not.toContain(answer.data.id);
     expect(server.state.acceptedProducteurs).toEqual([body]);
     const { data } = await query(server);
     expect(data.data.producteurs).toHaveLength(before + 1);

@@ -55,7 +55,7 @@ export class CoopState {
   // Kept private so that no answer, log or test helper can reach the password hashes by accident.
   readonly #agents: Agent[];
   readonly #keys = new KeyCache();
-  #nextProducteurId: number;
+  #nextProducteurId = 1;
   #nextDepotId = 1;
 
   constructor(data: CoopData) {
@@ -63,8 +63,6 @@ export class CoopState {
     this.cooperatives = copy.cooperatives;
     this.#agents = copy.agents;
     this.uploads = new Map(Object.entries(copy.uploads));
-    const everyProducteur = this.cooperatives.flatMap((coop) => coop.producteurs);
-    this.#nextProducteurId = largestNumericId(everyProducteur) + 1;
   }
 
   agents(): PublicAgent[] {
@@ -95,6 +93,16 @@ export class CoopState {
     return ok ? publicAgent(agent) : "bad-key";
   }
 
+  /** Above every id in the live data, which tests may have changed since the last push. */
+  #newProducteurId(): number {
+    const everyProducteur = this.cooperatives.flatMap((coop) => coop.producteurs);
+    this.#nextProducteurId = Math.max(
+      this.#nextProducteurId,
+      largestNumericId(everyProducteur) + 1,
+    );
+    return this.#nextProducteurId++;
+  }
+
   storeDepot(body: JsonObject): number {
     const id = this.#nextDepotId++;
     this.acceptedDepots.push(body);
@@ -111,7 +119,7 @@ export class CoopState {
     const { cooperative_id: _coop, ...fields } = structuredClone(body);
     const index = coop.producteurs.findIndex((p) => sameId(p.id, body.id));
     const existing = coop.producteurs[index];
-    const id = existing?.id ?? this.#nextProducteurId++;
+    const id = existing?.id ?? this.#newProducteurId();
     const stored: Producteur = { ...fields, id, online: true };
     if (existing) coop.producteurs[index] = stored;
     else coop.producteurs.push(stored);
