@@ -85,14 +85,12 @@ export async function startCoopServer(options: CoopServerOptions = {}): Promise<
   allowedOrigins.add(url);
   allowedOrigins.add(`http://localhost:${port}`);
 
-  return {
-    url,
-    state,
-    faults,
-    close: async () => {
-      // Requests waiting on a delay or a hold finish now instead of after the socket is gone.
-      faults.reset();
-      await closeServer(server);
-    },
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    // Requests waiting on a delay or a hold finish now instead of after the socket is gone.
+    faults.reset();
+    closing ??= closeServer(server);
+    return closing;
   };
+  return { url, state, faults, close };
 }
