@@ -1,0 +1,115 @@
+import { alertController, loadingController, menuController } from "@ionic/core/components";
+
+export interface AlertInput {
+  name: string;
+  type: "text" | "password";
+  placeholder?: string;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: "cancel";
+  /** Gets the values typed in the inputs, by name. */
+  handler?: (values: Record<string, string>) => void;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons?: AlertButton[];
+}
+
+export interface Overlay {
+  dismiss(): Promise<void>;
+}
+
+/** Screen parameters, handed to the screen's element by reference. */
+export type Params = Record<string, unknown>;
+
+export interface Navigation {
+  push(tag: string, params?: Params): Promise<void>;
+  pop(): Promise<void>;
+  setRoot(tag: string, params?: Params): Promise<void>;
+}
+
+/** What screens use of the screen framework. */
+export interface UiServices {
+  /** Shows an alert; completes once it is on screen. Without buttons, a tap outside closes it. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Shows a loading overlay with a text, above any other one. */
+  loading(message: string): Promise<Overlay>;
+  /** The app's main stack: the sign-in screen, then the home shell. */
+  readonly main: Navigation;
+  /** The stack inside the home shell, beside its side menu. */
+  readonly inner: Navigation;
+  openMenu(): Promise<void>;
+  closeMenu(): Promise<void>;
+}
+
+type NavElement = HTMLIonNavElement;
+
+/**
+ * Ionic behind the screens. Each push hands the screen the parameters and the shared context,
+ * which `withContext` adds.
+ */
+export function ionicUi(withContext: (params: Params) => Params): UiServices & {
+  attachMain(nav: NavElement): void;
+  attachInner(nav: NavElement): void;
+} {
+  let mainNav: NavElement | undefined;
+  let innerNav: NavElement | undefined;
+  const navigation = (nav: () => NavElement | undefined, name: string): Navigation => {
+    const current = () => {
+      const element = nav();
+      if (!element) throw new Error(`The ${name} navigation is not on screen`);
+      return element;
+    };
+    return {
+      push: async (tag, params = {}) => {
+        await current().push(tag, withContext(params));
+      },
+      pop: async () => {
+        await current().pop();
+      },
+      setRoot: async (tag, params = {}) => {
+        await current().setRoot(tag, withContext(params));
+      },
+    };
+  };
+
+  return {
+    attachMain: (nav) => {
+      mainNav = nav;
+    },
+    attachInner: (nav) => {
+      innerNav = nav;
+    },
+    main: navigation(() => mainNav, "main"),
+    inner: navigation(() => innerNav, "inner"),
+    async alert(options) {
+      const alert = await alertController.create({
+        header: options.header,
+        subHeader: options.subHeader,
+        message: options.message,
+        inputs: options.inputs,
+        buttons: (options.buttons ?? []).map((button) => ({
+          text: button.text,
+          role: button.role,
+          handler: button.handler
+            ? (values: Record<string, string>) => button.handler?.(values ?? {})
+            : undefined,
+        })),
+      });
+      await alert.present();
+    },
+    async loading(message) {
+      const overlay = await loadingController.create({ message });
+      await overlay.present();
+      return { dismiss: async () => void (await overlay.dismiss()) };
+    },
+    openMenu: async () => void (await menuController.open()),
+    closeMenu: async () => void (await menuController.close()),
+  };
+}
