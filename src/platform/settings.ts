@@ -14,3 +14,16 @@ export function apiBase(settings: Settings): string {
 export function siteRoot(settings: Settings): string {
   return `${settings.platformAddress}/`;
 }
+
+/**
+ * The settings of this build. The platform address is set at build time (VITE_PLATFORM_ADDRESS)
+ * and defaults to the origin that serves the app.
+ */
+export function buildSettings(): Settings {
+  const address = import.meta.env.VITE_PLATFORM_ADDRESS || location.origin;
+  const timeout = Number(import.meta.env.VITE_REQUEST_TIMEOUT_MS);
+  return {
+    platformAddress: String(address).replace(/\/+$/, ""),
+    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 60_000,
+  };
+}

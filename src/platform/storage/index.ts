@@ -9,6 +9,6 @@ export { LocalStore } from "./local-store";
 export const STORE_NAME = "__varuko";
 
 /** The app's store: native SQLite on a phone, then WebSQL, then IndexedDB. */
-export function openAppStore(): LocalStore {
-  return LocalStore.open(STORE_NAME, [openCapacitorSqlite, openWebSql, openIndexedDb]);
+export function openAppStore<Schema extends object>(): LocalStore<Schema> {
+  return LocalStore.open<Schema>(STORE_NAME, [openCapacitorSqlite, openWebSql, openIndexedDb]);
 }

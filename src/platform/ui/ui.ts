@@ -46,6 +46,9 @@ export interface UiServices {
   readonly inner: Navigation;
   openMenu(): Promise<void>;
   closeMenu(): Promise<void>;
+  /** The shells tell where their stacks are on screen. */
+  attachMain(nav: HTMLIonNavElement): void;
+  attachInner(nav: HTMLIonNavElement): void;
 }
 
 type NavElement = HTMLIonNavElement;
@@ -54,10 +57,7 @@ type NavElement = HTMLIonNavElement;
  * Ionic behind the screens. Each push hands the screen the parameters and the shared context,
  * which `withContext` adds.
  */
-export function ionicUi(withContext: (params: Params) => Params): UiServices & {
-  attachMain(nav: NavElement): void;
-  attachInner(nav: NavElement): void;
-} {
+export function ionicUi(withContext: (params: Params) => Params): UiServices {
   let mainNav: NavElement | undefined;
   let innerNav: NavElement | undefined;
   const navigation = (nav: () => NavElement | undefined, name: string): Navigation => {

@@ -1,0 +1,33 @@
+import "./theme.css";
+import "./server/login-page";
+import "./shell/app-root";
+import "./shell/home-page";
+import "./shell/welcome-page";
+import type { StoreSchema } from "./data/records";
+import { openCredentialStore } from "./platform/credentials";
+import { capacitorDevice } from "./platform/device";
+import { fetchHttpClient } from "./platform/http";
+import { prepareOfflineStart } from "./platform/offline/register";
+import { buildSettings } from "./platform/settings";
+import { openAppStore } from "./platform/storage";
+import { setupIonic } from "./platform/ui/ionic";
+import { ionicUi } from "./platform/ui/ui";
+import type { AppContext } from "./shell/app-context";
+
+setupIonic();
+prepareOfflineStart();
+
+const settings = buildSettings();
+const ctx: AppContext = {
+  store: openAppStore<StoreSchema>(),
+  credentials: openCredentialStore(),
+  http: fetchHttpClient(settings.requestTimeoutMs),
+  settings,
+  now: () => Date.now(),
+  ui: ionicUi((params) => ({ ...params, ctx })),
+  device: capacitorDevice(),
+};
+
+const root = document.createElement("app-root");
+root.ctx = ctx;
+document.body.append(root);

@@ -1,0 +1,118 @@
+import { html } from "lit";
+import { customElement, state } from "lit/decorators.js";
+import logoUrl from "../../assets/images/logo-varuko.png";
+import { PageElement } from "../shell/page-element";
+import { AuthProvider, type Credentials } from "./auth-provider";
+import { SynchroProvider } from "./synchro-provider";
+
+export const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
+export const REFUSED_TEXT =
+  "Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer";
+
+/** The first screen: hands a signed-in agent to the home shell, or offers the sign-in form. */
+@customElement("page-login")
+export class LoginPage extends PageElement {
+  @state() credentials: Credentials = { email: "", password: "" };
+  @state() message = "";
+
+  private auth!: AuthProvider;
+  private synchro!: SynchroProvider;
+
+  protected override loaded(): void {
+    console.log("LoginPage loaded");
+    this.auth = new AuthProvider(this.ctx);
+    this.synchro = new SynchroProvider(this.ctx);
+    void this.checkSession();
+  }
+
+  private async checkSession(): Promise<void> {
+    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
+    try {
+      await this.auth.check();
+      await this.ctx.ui.main.setRoot("page-home");
+    } catch {
+      // No session: the form stays.
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async login(): Promise<void> {
+    const waiting = await this.ctx.ui.loading("Veuillez patienter...");
+    try {
+      await this.auth.login(this.credentials);
+    } catch (failure) {
+      await waiting.dismiss();
+      this.message = isNotFound(failure) ? NOT_FOUND_TEXT : REFUSED_TEXT;
+      return;
+    }
+    const fetching = await this.ctx.ui.loading("Récuperation des informations en cours...");
+    try {
+      await this.synchro.updateDatabase();
+    } catch {
+      // The agent goes on with the lists the phone holds.
+    }
+    await this.ctx.ui.main.setRoot("page-home");
+    await Promise.all([fetching.dismiss(), waiting.dismiss()]);
+  }
+
+  private readonly submit = (event: Event) => {
+    event.preventDefault();
+    void this.login();
+  };
+
+  private type(field: keyof Credentials, event: Event): void {
+    this.credentials[field] = String((event.target as HTMLIonInputElement).value ?? "");
+  }
+
+  protected override render() {
+    return html`
+      <ion-content class="ion-padding login">
+        <div class="ion-text-center">
+          <img class="logo" src=${logoUrl} width="250" alt="VARUKO LOGO" />
+        </div>
+        <p class="ion-text-center error" role="alert" ?hidden=${!this.message}>${this.message}</p>
+        <p class="ion-text-center" ?hidden=${!!this.message}>
+          Veuillez remplir les champs ci-dessous pour vous connecter
+        </p>
+        <form @submit=${this.submit}>
+          <ion-list>
+            <ion-item>
+              <ion-input
+                label="Email"
+                label-placement="stacked"
+                type="email"
+                name="email"
+                autocomplete="username"
+                .value=${this.credentials.email}
+                @ionInput=${(event: Event) => this.type("email", event)}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="Mot de passe"
+                label-placement="stacked"
+                type="password"
+                name="password"
+                autocomplete="current-password"
+                .value=${this.credentials.password}
+                @ionInput=${(event: Event) => this.type("password", event)}
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit">Connexion</ion-button>
+        </form>
+      </ion-content>
+    `;
+  }
+}
+
+function isNotFound(failure: unknown): boolean {
+  return (failure as { message?: unknown } | null)?.message === "not-found";
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-login": LoginPage;
+  }
+}

@@ -1,0 +1,149 @@
+import { html, nothing } from "lit";
+import { customElement, state } from "lit/decorators.js";
+import logoUrl from "../../assets/images/logo-varuko.png";
+import type { AuthCoop } from "../data/records";
+import { isEmpty } from "../data/values";
+import { siteRoot } from "../platform/settings";
+import { AuthProvider } from "../server/auth-provider";
+import { SynchroProvider } from "../server/synchro-provider";
+import { PageElement } from "./page-element";
+
+/** After a connection event, the network is given this long to settle before it is used. */
+export const RECONNECT_DELAY_MS = 3000;
+
+/** The screen each menu key makes the root of the inner area; any other key opens the dashboard. */
+const SCREENS: Record<string, string> = {
+  producteurs: "page-producteur-list",
+  depots: "page-depot-list",
+  depotventes: "page-ventedirect-list",
+  synchro: "page-synchro",
+};
+const DASHBOARD = "page-welcome";
+
+/** The home shell: the side menu and, beside it, the inner navigation area. */
+@customElement("page-home")
+export class HomePage extends PageElement {
+  rootPage = DASHBOARD;
+  /** Whether the phone is taken to be online; the synchronisation entry shows only then. */
+  @state() synchro = true;
+  @state() user: AuthCoop | undefined;
+
+  private synchroProvider!: SynchroProvider;
+  private auth!: AuthProvider;
+  private readonly stopWatch: (() => void)[] = [];
+  private readonly delays = new Set<ReturnType<typeof setTimeout>>();
+
+  protected override loaded(): void {
+    console.log("HomePage loaded");
+    this.synchroProvider = new SynchroProvider(this.ctx);
+    this.auth = new AuthProvider(this.ctx);
+    this.auth.check().then(
+      (session) => {
+        this.user = session;
+      },
+      () => {
+        this.user = undefined;
+      },
+    );
+    this.watchNetwork();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const stop of this.stopWatch.splice(0)) stop();
+    for (const delay of this.delays) clearTimeout(delay);
+    this.delays.clear();
+  }
+
+  protected override firstUpdated(): void {
+    this.ctx.ui.attachInner(this.querySelector("ion-nav")!);
+  }
+
+  /** Makes the screen of `key` the root of the inner area, then closes the menu. */
+  async open(key: string): Promise<void> {
+    const tag = SCREENS[key] ?? DASHBOARD;
+    // Screens still to come leave the inner area as it is.
+    if (customElements.get(tag)) await this.ctx.ui.inner.setRoot(tag);
+    await this.ctx.ui.closeMenu();
+  }
+
+  private watchNetwork(): void {
+    const { device } = this.ctx;
+    this.stopWatch.push(
+      device.onConnect((event) => {
+        const delay = setTimeout(() => {
+          this.delays.delete(delay);
+          this.synchro = true;
+          if (event.type === "online") void this.refresh();
+        }, RECONNECT_DELAY_MS);
+        this.delays.add(delay);
+      }),
+      device.onDisconnect(() => {
+        this.synchro = false;
+      }),
+    );
+  }
+
+  private async refresh(): Promise<void> {
+    const overlay = await this.ctx.ui.loading("Récuperation des informations en cours...");
+    try {
+      await this.synchroProvider.updateDatabase();
+    } catch {
+      // The phone keeps the data it has.
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  private pictureUrl(): string {
+    const picture = this.user?.picture;
+    return isEmpty(picture) ? logoUrl : `${siteRoot(this.ctx.settings)}${picture}`;
+  }
+
+  protected override render() {
+    const user = this.user;
+    const entry = (text: string, key: string, icon?: string) => html`
+      <ion-item button detail="false" @click=${() => this.open(key)}>
+        ${icon ? html`<ion-icon slot="start" name=${icon} aria-hidden="true"></ion-icon>` : nothing}
+        <ion-label>${text}</ion-label>
+      </ion-item>
+    `;
+    return html`
+      <ion-menu content-id="home-inner" type="overlay">
+        <ion-header>
+          <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list>
+            <ion-item class="identity" lines="full">
+              <ion-avatar slot="start"><img src=${this.pictureUrl()} alt="" /></ion-avatar>
+              <ion-label>
+                <h2>${[user?.nom, user?.prenoms].filter((part) => part).join(" ")}</h2>
+                <p>${user?.coop?.sigle ?? ""}</p>
+                <p>${user?.coop?.nom_cooperative ?? ""}</p>
+              </ion-label>
+            </ion-item>
+            ${entry("Tableau de bord", "")}
+            <ion-list-header>PRODUCTEURS</ion-list-header>
+            ${entry("Liste des Producteurs", "producteurs")}
+            <ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
+            ${entry("Liste des Dépots", "depots")} ${entry("Liste des Achats directs", "depotventes")}
+            ${
+              this.synchro
+                ? html`<ion-list-header>PARAMETRES</ion-list-header>
+                    ${entry("Synchroniser les données", "synchro", "sync")}`
+                : nothing
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-home": HomePage;
+  }
+}
