@@ -1,8 +1,5 @@
 import "./theme.css";
-import "./server/login-page";
-import "./shell/app-root";
-import "./shell/home-page";
-import "./shell/welcome-page";
+import "./main-elements";
 import type { StoreSchema } from "./data/records";
 import { openCredentialStore } from "./platform/credentials";
 import { capacitorDevice } from "./platform/device";

@@ -31,11 +31,11 @@ import { registerIcons } from "./icons";
 let ready = false;
 
 /** Starts Ionic in Material mode and defines the components the screens use. Runs once. */
-export function setupIonic(): void {
+export function setupIonic(options: { animated?: boolean } = {}): void {
   if (ready) return;
   ready = true;
   // Texts given to alerts and overlays are shown as text, never parsed as markup.
-  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: true });
+  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: options.animated ?? true });
   for (const define of [
     defineAlert,
     defineApp,

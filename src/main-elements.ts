@@ -1,0 +1,5 @@
+// Every screen of the app, defined as a custom element.
+import "./server/login-page";
+import "./shell/app-root";
+import "./shell/home-page";
+import "./shell/welcome-page";

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { commands, page, userEvent } from "vitest/browser";
+import { memoryEngine } from "../platform/storage/memory";
+import {
+  browserContext,
+  expectHomeShell,
+  mountApp,
+  PASSWORD,
+  startServer,
+  storeSession,
+  unmountApp,
+} from "../shell/browser-testing";
+import { NOT_FOUND_TEXT, REFUSED_TEXT } from "./login-page";
+
+const INSTRUCTION = "Veuillez remplir les champs ci-dessous pour vous connecter";
+let url: string;
+
+beforeEach(async () => {
+  url = await startServer();
+});
+afterEach(unmountApp);
+
+async function signIn(email: string, password: string) {
+  await userEvent.fill(page.getByLabelText("Email"), email);
+  await userEvent.fill(page.getByLabelText("Mot de passe"), password);
+  await userEvent.click(page.getByRole("button", { name: "Connexion" }));
+}
+
+describe("LoginPage", () => {
+  it("signs in, shows both overlays in turn, and lands on the home shell", async () => {
+    const { ctx, engine } = browserContext(url);
+    mountApp(ctx);
+    await expect.element(page.getByText(INSTRUCTION)).toBeVisible();
+
+    await commands.coopFault({ hold: "query" });
+    await signIn("awa.kone@varuko.demo", PASSWORD);
+    await expect.element(page.getByText("Récuperation des informations en cours...")).toBeVisible();
+    expect(await engine.getText("depots")).toBe("[]");
+    await commands.coopFault({ releaseAll: true });
+
+    await expectHomeShell();
+    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    expect(JSON.parse((await engine.getText("producteurs"))!).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["an unknown email", "nobody@varuko.demo", PASSWORD, false, NOT_FOUND_TEXT],
+    ["a wrong password", "awa.kone@varuko.demo", "faux", false, REFUSED_TEXT],
+    ["an unreachable server", "awa.kone@varuko.demo", PASSWORD, true, REFUSED_TEXT],
+  ] as const)(
+    "shows its text for %s and keeps the typed values",
+    async (_label, email, password, unreachable, text) => {
+      const { ctx, engine } = browserContext(url);
+      mountApp(ctx);
+      if (unreachable) await commands.coopStop();
+      await signIn(email, password);
+
+      await expect.element(page.getByText(text)).toBeVisible();
+      await expect.element(page.getByText(INSTRUCTION)).not.toBeVisible();
+      await expect.element(page.getByLabelText("Email")).toHaveValue(email);
+      await expect.element(page.getByLabelText("Mot de passe")).toHaveValue(password);
+      await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+      expect(await engine.getText("authCoop")).toBeUndefined();
+    },
+  );
+
+  it("sends empty fields as empty texts", async () => {
+    const { ctx } = browserContext(url);
+    mountApp(ctx);
+    await userEvent.click(page.getByRole("button", { name: "Connexion" }));
+    await expect.element(page.getByText(NOT_FOUND_TEXT)).toBeVisible();
+    const logins = (await commands.coopRequests()).filter((request) => request.method === "POST");
+    expect(logins.map((request) => request.body)).toEqual([{ email: "", password: "" }]);
+  });
+
+  it("goes straight to the home shell with a stored session, and shows the form for an empty id", async () => {
+    const signedIn = browserContext(url);
+    await storeSession(signedIn.ctx);
+    mountApp(signedIn.ctx);
+    await expectHomeShell();
+    await unmountApp();
+
+    url = await startServer();
+    const emptyId = browserContext(url, memoryEngine());
+    await storeSession(emptyId.ctx, { id: "" });
+    mountApp(emptyId.ctx);
+    await expect.element(page.getByText(INSTRUCTION)).toBeVisible();
+  });
+});

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { commands, page, userEvent } from "vitest/browser";
+import type { Overlay } from "../platform/ui/ui";
+import {
+  browserContext,
+  expectHomeShell,
+  mountApp,
+  startServer,
+  storeSession,
+  unmountApp,
+} from "./browser-testing";
+
+let url: string;
+
+beforeEach(async () => {
+  url = await startServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await unmountApp();
+});
+
+async function openShell(fields: Record<string, unknown> = {}) {
+  const made = browserContext(url);
+  await storeSession(made.ctx, fields);
+  mountApp(made.ctx);
+  await expectHomeShell();
+  return made;
+}
+
+function identityLines(): string[] {
+  const label = document.querySelector("ion-menu .identity ion-label");
+  return [...(label?.children ?? [])].map((line) => line.textContent ?? "");
+}
+
+describe("HomePage menu", () => {
+  it("shows the agent, the cooperative and the picture from the platform's site root", async () => {
+    await openShell();
+    await userEvent.click(page.getByRole("button", { name: "Menu" }));
+    await expect
+      .poll(identityLines)
+      .toEqual(["KONÉ Awa", "SCOOP-VK", "Société Coopérative Varuko de Korhogo"]);
+    const avatar = document.querySelector<HTMLImageElement>("ion-menu ion-avatar img")!;
+    expect(avatar.src).toBe(`${url}/uploads/agents/awa.png`);
+    await expect.poll(() => avatar.complete && avatar.naturalWidth > 0).toBe(true);
+    for (const text of [
+      "PRODUCTEURS",
+      "Liste des Producteurs",
+      "DEPOTS ET ACHATS DIRECTS",
+      "Liste des Dépots",
+      "Liste des Achats directs",
+      "PARAMETRES",
+      "Synchroniser les données",
+    ]) {
+      await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    }
+  });
+
+  it("shows the logo for an agent without picture", async () => {
+    await openShell({ picture: "" });
+    const avatar = document.querySelector<HTMLImageElement>("ion-menu ion-avatar img")!;
+    expect(avatar.src).toMatch(/logo-varuko.*\.png$/);
+  });
+
+  it("closes the menu on an entry whose screen is still to come, leaving the dashboard", async () => {
+    await openShell();
+    await userEvent.click(page.getByRole("button", { name: "Menu" }));
+    await userEvent.click(page.getByText("Liste des Dépots"));
+    await expect
+      .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
+      .toBe(false);
+    await expectHomeShell();
+  });
+});
+
+describe("HomePage network watch", () => {
+  function syncSectionShown(): boolean {
+    return [...document.querySelectorAll("ion-menu ion-list-header")].some(
+      (header) => header.textContent?.trim() === "PARAMETRES",
+    );
+  }
+
+  it("hides PARAMETRES at once when offline, and after 3000 ms back online refreshes the data", async () => {
+    const { ctx, device } = await openShell();
+    const overlays: string[] = [];
+    const realLoading = ctx.ui.loading.bind(ctx.ui);
+    ctx.ui = {
+      ...ctx.ui,
+      loading: async (text: string): Promise<Overlay> => {
+        overlays.push(text);
+        return realLoading(text);
+      },
+    };
+    expect(syncSectionShown()).toBe(true);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.disconnect();
+    await expect.poll(syncSectionShown).toBe(false);
+
+    device.connect("online");
+    vi.advanceTimersByTime(2999);
+    await Promise.resolve();
+    expect(syncSectionShown()).toBe(false);
+    expect(overlays).toEqual([]);
+
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await expect.poll(syncSectionShown).toBe(true);
+    expect(overlays).toEqual(["Récuperation des informations en cours..."]);
+    await expect
+      .poll(
+        async () =>
+          (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length,
+      )
+      .toBe(1);
+    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+  });
+
+  it("shows the section again without a refresh for a connection event of another type", async () => {
+    const { device } = await openShell();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.disconnect();
+    device.connect("wifi");
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    await expect.poll(syncSectionShown).toBe(true);
+    expect(
+      (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database"),
+    ).toEqual([]);
+  });
+});
