@@ -25,7 +25,11 @@ export type CoopFault =
   | { hold: RequestKind }
   | { releaseAll: true };
 
-const coopStart: BrowserCommand<[origin: string, password: string]> = async (_ctx, origin, password) => {
+const coopStart: BrowserCommand<[origin: string, password: string]> = async (
+  _ctx,
+  origin,
+  password,
+) => {
   await server?.close();
   server = await startCoopServer({ data: createDemoData({ password }), allowedOrigins: [origin] });
   return server.url;
@@ -43,10 +47,14 @@ const coopFault: BrowserCommand<[fault: CoopFault]> = async (_ctx, fault) => {
   else if ("failQuery" in fault)
     faults.failQuery(fault.failQuery, { status: fault.status ?? 500, body: null });
   else if ("refuseProducteurs" in fault)
-    faults.refuseProducteurs((body) => fault.refuseProducteurs.includes(String(body.contact)), fault.message);
+    faults.refuseProducteurs(
+      (body) => fault.refuseProducteurs.includes(String(body.contact)),
+      fault.message,
+    );
   else if ("refuseDepots" in fault)
     faults.refuseDepots(
-      (body) => fault.refuseDepots.includes(String((body.producteur as { contact?: unknown })?.contact)),
+      (body) =>
+        fault.refuseDepots.includes(String((body.producteur as { contact?: unknown })?.contact)),
       fault.message,
     );
   else if ("hold" in fault) releases.push(faults.hold(fault.hold));

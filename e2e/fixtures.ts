@@ -1,0 +1,128 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { createDemoData } from "../coop-server/demo-data";
+import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
+
+export const PASSWORD = "mot de/passe 2026";
+export const AGENT_EMAIL = "awa.kone@varuko.demo";
+
+/** Each journey gets its own stand-in server serving the built app, and a fresh browser context. */
+export const test = base.extend<{ coop: RunningCoopServer }>({
+  coop: async ({}, use) => {
+    const server = await startCoopServer({
+      appDir: "dist",
+      data: createDemoData({ password: PASSWORD }),
+    });
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ coop }, use) => {
+    await use(coop.url);
+  },
+});
+
+export { expect };
+
+/** The sign-in screen, as an agent sees it. */
+export class LoginScreen {
+  readonly email = this.page.getByLabel("Email");
+  readonly password = this.page.getByLabel("Mot de passe");
+  readonly connect = this.page.getByRole("button", { name: "Connexion" });
+  readonly instruction = this.page.getByText(
+    "Veuillez remplir les champs ci-dessous pour vous connecter",
+  );
+
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<this> {
+    await this.page.goto("/");
+    await expect(this.instruction).toBeVisible();
+    return this;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.connect.click();
+  }
+}
+
+/** The home shell with its menu. */
+export class HomeShell {
+  readonly title = this.page.locator("page-welcome ion-title");
+  readonly menuButton = this.page.locator("page-welcome").getByRole("button", { name: "Menu" });
+  readonly menu = this.page.locator("ion-menu");
+  readonly identity = this.page.locator("ion-menu .identity");
+  readonly settingsHeading = this.page.locator("ion-menu ion-list-header", {
+    hasText: "PARAMETRES",
+  });
+
+  constructor(readonly page: Page) {}
+
+  async expectShown(): Promise<void> {
+    await expect(this.title).toHaveText("Tableau de bord");
+    await expect(this.page.locator("ion-loading")).toHaveCount(0);
+  }
+
+  async openMenu(): Promise<void> {
+    await this.menuButton.click();
+    await expect(this.menu).toHaveClass(/show-menu/);
+  }
+}
+
+/** Every value in every IndexedDB database and in web storage of the page, as text. */
+export async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const dump: string[] = [];
+    const asText = (value: unknown): string =>
+      JSON.stringify(value, (_key, inner) => {
+        if (inner instanceof ArrayBuffer || ArrayBuffer.isView(inner)) {
+          const bytes = new Uint8Array(inner instanceof ArrayBuffer ? inner : inner.buffer);
+          return `bytes:${new TextDecoder("latin1").decode(bytes)}`;
+        }
+        return inner;
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of database.objectStoreNames) {
+        const rows = await new Promise<unknown[]>((resolve, reject) => {
+          const request = database.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        dump.push(`${name}/${storeName}: ${asText(rows)}`);
+      }
+      database.close();
+    }
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) dump.push(storage.getItem(storage.key(i)!) ?? "");
+    }
+    return dump.join("\n");
+  });
+}
+
+/** The JSON value under a key of the app's store "__varuko". */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("__varuko");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!database.objectStoreNames.contains("keyvaluepairs")) return undefined;
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const request = database
+        .transaction("keyvaluepairs")
+        .objectStore("keyvaluepairs")
+        .get(wanted);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return typeof text === "string" ? JSON.parse(text) : undefined;
+  }, key);
+}
