@@ -7,6 +7,7 @@ export const AGENT_EMAIL = "awa.kone@varuko.demo";
 
 /** Each journey gets its own stand-in server serving the built app, and a fresh browser context. */
 export const test = base.extend<{ coop: RunningCoopServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
   coop: async ({}, use) => {
     const server = await startCoopServer({
       appDir: "dist",
