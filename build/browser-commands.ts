@@ -1,20 +1,12 @@
 /**
  * Commands that browser-mode screen tests run in Node: a real stand-in server on loopback for
- * each test, and its fault settings. Records to refuse are picked by phone number, since no
- * function crosses from the browser.
+ * each test, and its fault settings. Test files run side by side, so each file has its own server.
+ * Records to refuse are picked by phone number, since no function crosses from the browser.
  */
-import type { BrowserCommand } from "vitest/node";
+import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
 import { createDemoData } from "../coop-server/demo-data";
 import type { RequestKind } from "../coop-server/faults";
 import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
-
-let server: RunningCoopServer | undefined;
-const releases: (() => void)[] = [];
-
-function running(): RunningCoopServer {
-  if (!server) throw new Error("No stand-in server: call coopStart first");
-  return server;
-}
 
 export type CoopFault =
   | { dropNext: RequestKind; count?: number }
@@ -25,43 +17,66 @@ export type CoopFault =
   | { hold: RequestKind }
   | { releaseAll: true };
 
+interface FileServer {
+  server: RunningCoopServer;
+  releases: (() => void)[];
+}
+const servers = new Map<string, FileServer>();
+
+function fileOf(ctx: BrowserCommandContext): string {
+  return ctx.testPath ?? ctx.sessionId;
+}
+
+function running(ctx: BrowserCommandContext): FileServer {
+  const found = servers.get(fileOf(ctx));
+  if (!found) throw new Error("No stand-in server: call coopStart first");
+  return found;
+}
+
+async function stop(ctx: BrowserCommandContext): Promise<void> {
+  await servers.get(fileOf(ctx))?.server.close();
+  servers.delete(fileOf(ctx));
+}
+
 const coopStart: BrowserCommand<[origin: string, password: string]> = async (
-  _ctx,
+  ctx,
   origin,
   password,
 ) => {
-  await server?.close();
-  server = await startCoopServer({ data: createDemoData({ password }), allowedOrigins: [origin] });
+  await stop(ctx);
+  const server = await startCoopServer({
+    data: createDemoData({ password }),
+    allowedOrigins: [origin],
+  });
+  servers.set(fileOf(ctx), { server, releases: [] });
   return server.url;
 };
 
-const coopStop: BrowserCommand<[]> = async () => {
-  await server?.close();
-  server = undefined;
-};
+const coopStop: BrowserCommand<[]> = (ctx) => stop(ctx);
 
-const coopFault: BrowserCommand<[fault: CoopFault]> = async (_ctx, fault) => {
-  const { faults } = running();
+function contactOf(body: Record<string, unknown>): string {
+  return String((body.producteur as { contact?: unknown } | undefined)?.contact);
+}
+
+const coopFault: BrowserCommand<[fault: CoopFault]> = async (ctx, fault) => {
+  const { server, releases } = running(ctx);
+  const { faults } = server;
   if ("dropNext" in fault) faults.dropNext(fault.dropNext, fault.count);
   else if ("delay" in fault) faults.delay(fault.delay, fault.ms);
-  else if ("failQuery" in fault)
+  else if ("failQuery" in fault) {
     faults.failQuery(fault.failQuery, { status: fault.status ?? 500, body: null });
-  else if ("refuseProducteurs" in fault)
-    faults.refuseProducteurs(
-      (body) => fault.refuseProducteurs.includes(String(body.contact)),
-      fault.message,
-    );
-  else if ("refuseDepots" in fault)
-    faults.refuseDepots(
-      (body) =>
-        fault.refuseDepots.includes(String((body.producteur as { contact?: unknown })?.contact)),
-      fault.message,
-    );
-  else if ("hold" in fault) releases.push(faults.hold(fault.hold));
+  } else if ("refuseProducteurs" in fault) {
+    const contacts = fault.refuseProducteurs;
+    faults.refuseProducteurs((body) => contacts.includes(String(body.contact)), fault.message);
+  } else if ("refuseDepots" in fault) {
+    const contacts = fault.refuseDepots;
+    faults.refuseDepots((body) => contacts.includes(contactOf(body)), fault.message);
+  } else if ("hold" in fault) releases.push(faults.hold(fault.hold));
   else for (const release of releases.splice(0)) release();
 };
 
 /** The requests the server received, as recorded. */
-const coopRequests: BrowserCommand<[]> = async () => structuredClone(running().state.requests);
+const coopRequests: BrowserCommand<[]> = async (ctx) =>
+  structuredClone(running(ctx).server.state.requests);
 
 export const browserCommands = { coopStart, coopStop, coopFault, coopRequests };
