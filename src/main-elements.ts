@@ -3,3 +3,5 @@ import "./server/login-page";
 import "./shell/app-root";
 import "./shell/home-page";
 import "./shell/welcome-page";
+import "./producers/producteur-list-page";
+import "./producers/producteur-edit-page";

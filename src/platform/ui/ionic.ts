@@ -2,6 +2,7 @@ import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineAvatar } from "@ionic/core/components/ion-avatar.js";
+import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
@@ -40,6 +41,7 @@ export function setupIonic(options: { animated?: boolean } = {}): void {
     defineAlert,
     defineApp,
     defineAvatar,
+    defineBackButton,
     defineBadge,
     defineButton,
     defineButtons,

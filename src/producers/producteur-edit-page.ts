@@ -1,0 +1,184 @@
+import { html } from "lit";
+import { customElement, property } from "lit/decorators.js";
+import { ProducteurProvider } from "../data/producteur-provider";
+import type { Producteur } from "../data/records";
+import { isEmpty } from "../data/values";
+import { PageElement } from "../shell/page-element";
+
+export const DUPLICATE_PHONE_TEXT =
+  "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
+
+type FormField =
+  "nom_producteur" | "prenom" | "contact" | "sexe" | "statut" | "nbr_eps" | "nbr_enf";
+const REQUIRED: FormField[] = [
+  "nom_producteur",
+  "prenom",
+  "contact",
+  "sexe",
+  "statut",
+  "nbr_eps",
+  "nbr_enf",
+];
+
+function newProducteur(): Producteur {
+  return {
+    id: null,
+    nom_producteur: "",
+    prenom: "",
+    contact: "",
+    sexe: "masculin",
+    statut: "celibataire",
+    nbr_eps: "",
+    nbr_enf: "",
+    online: false,
+  };
+}
+
+/** True when some entry of the list is exactly the value. */
+export function isInArray(value: unknown, list: readonly unknown[] | undefined): boolean {
+  return (list ?? []).some((entry) => entry === value);
+}
+
+/** Registers a new producer, or corrects one: the caller's record, edited in place. */
+@customElement("page-producteur-edit")
+export class ProducteurEditPage extends PageElement {
+  /** The phone numbers the caller loaded; shared, since the caller may still be filling it. */
+  @property({ attribute: false }) alreadyRegistered: string[] | undefined;
+  @property({ attribute: false }) producteur: Producteur = newProducteur();
+
+  private producers!: ProducteurProvider;
+
+  get numberList(): string[] | undefined {
+    return this.alreadyRegistered;
+  }
+
+  get isNew(): boolean {
+    return isEmpty(this.producteur.id);
+  }
+
+  protected override loaded(): void {
+    console.log("ProducteurEditPage loaded");
+    this.producers = new ProducteurProvider(this.ctx);
+  }
+
+  save(): Promise<void> {
+    return this.store(true);
+  }
+
+  update(): Promise<void> {
+    return this.store(false);
+  }
+
+  private async store(checkDuplicate: boolean): Promise<void> {
+    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
+    const record = this.producteur;
+    if (checkDuplicate && isInArray(record.contact, this.numberList)) {
+      await overlay.dismiss();
+      await this.ctx.ui.alert({ header: "Attention", message: DUPLICATE_PHONE_TEXT });
+      return;
+    }
+    record.nom_producteur = String(record.nom_producteur).toUpperCase();
+    record.prenom = String(record.prenom).toUpperCase();
+    try {
+      await this.producers.save(record);
+    } catch {
+      await overlay.dismiss();
+      this.requestUpdate();
+      return;
+    }
+    await overlay.dismiss();
+    await this.ctx.ui.inner.pop();
+  }
+
+  private filled(): boolean {
+    return REQUIRED.every((field) => {
+      const value = this.producteur[field];
+      return value !== undefined && value !== null && value !== "";
+    });
+  }
+
+  private set(field: FormField, event: Event): void {
+    const target = event.target as HTMLIonInputElement | HTMLIonSelectElement;
+    this.producteur[field] = String(target.value ?? "");
+    this.requestUpdate();
+  }
+
+  private input(label: string, field: FormField, type: "text" | "number" = "text") {
+    return html`
+      <ion-item>
+        <ion-input
+          label=${label}
+          label-placement="stacked"
+          type=${type}
+          inputmode=${type === "number" ? "numeric" : "text"}
+          placeholder=${type === "number" ? "0" : ""}
+          required
+          .value=${this.producteur[field] ?? ""}
+          @ionInput=${(event: Event) => this.set(field, event)}
+        ></ion-input>
+      </ion-item>
+    `;
+  }
+
+  private select(label: string, field: FormField, options: [string, string][]) {
+    return html`
+      <ion-item>
+        <ion-select
+          label=${label}
+          label-placement="stacked"
+          interface="popover"
+          .value=${this.producteur[field]}
+          @ionChange=${(event: Event) => this.set(field, event)}
+        >
+          ${options.map(([value, text]) => html`<ion-select-option value=${value}>${text}</ion-select-option>`)}
+        </ion-select>
+      </ion-item>
+    `;
+  }
+
+  protected override render() {
+    const isNew = this.isNew;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title>${isNew ? "Nouveau Producteur" : "Modifier le producteur"}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          ${this.input("Nom du producteur", "nom_producteur")}
+          ${this.input("Prénoms du producteur", "prenom")}
+          ${this.input("Numéro de téléphone", "contact")}
+          ${this.select("Sexe", "sexe", [
+            ["masculin", "Homme"],
+            ["feminin", "Femme"],
+          ])}
+          ${this.select("Statut matrimonial", "statut", [
+            ["marie", "Marié"],
+            ["celibataire", "Célibataire"],
+            ["concubinage", "Concubinage"],
+          ])}
+          ${this.input("Nombre de conjoint", "nbr_eps", "number")}
+          ${this.input("Nombre d'enfants", "nbr_enf", "number")}
+        </ion-list>
+        <div class="ion-padding">
+          <ion-button
+            expand="block"
+            ?disabled=${!this.filled()}
+            @click=${() => (isNew ? this.save() : this.update())}
+          >
+            <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
+            ${isNew ? "Enregistrer le producteur" : "Enregistrer les modifications"}
+          </ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-producteur-edit": ProducteurEditPage;
+  }
+}

@@ -1,0 +1,126 @@
+import "@lit-labs/virtualizer";
+import { html } from "lit";
+import { customElement, state } from "lit/decorators.js";
+import { ProducteurProvider } from "../data/producteur-provider";
+import type { Producteur } from "../data/records";
+import { PageElement } from "../shell/page-element";
+import "./producteur-row";
+import { ContactSearch, showSyncState } from "./search";
+
+/** Every producer on the phone, narrowed by phone number; the way into the producer form. */
+@customElement("page-producteur-list")
+export class ProducteurListPage extends PageElement {
+  query = "";
+  @state() initialProdcts: Producteur[] = [];
+  @state() producteurs: Producteur[] = [];
+  /** Every phone number loaded so far, shared with the producer form for its duplicate check. */
+  readonly numberList: string[] = [];
+
+  private producers!: ProducteurProvider;
+  private search = new ContactSearch<Producteur>([], (p) => p.contact);
+
+  protected override loaded(): void {
+    console.log("ProducteurListPage loaded");
+    this.producers = new ProducteurProvider(this.ctx);
+  }
+
+  protected override ionViewWillEnter(): void {
+    void this.loadProducteurs();
+  }
+
+  async loadProducteurs(): Promise<void> {
+    let list: Producteur[];
+    try {
+      list = await this.producers.all();
+    } catch {
+      return;
+    }
+    for (const producteur of list) this.numberList.push(producteur.contact);
+    showSyncState(list);
+    this.search = new ContactSearch(list, (p) => p.contact);
+    this.initialProdcts = list;
+    this.producteurs = list;
+  }
+
+  openMenu(): void {
+    void this.ctx.ui.openMenu();
+  }
+
+  add(): void {
+    void this.ctx.ui.inner.push("page-producteur-edit", { alreadyRegistered: this.numberList });
+  }
+
+  edit(producteur: Producteur): void {
+    void this.ctx.ui.inner.push("page-producteur-edit", {
+      alreadyRegistered: this.numberList,
+      producteur,
+    });
+  }
+
+  onInput(): void {
+    this.producteurs = this.search.keep(this.query);
+  }
+
+  onCancel(): void {
+    this.producteurs = this.initialProdcts;
+  }
+
+  private readonly typed = (event: CustomEvent<{ value?: string | null }>) => {
+    this.query = event.detail.value ?? "";
+    this.onInput();
+  };
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label="Menu" @click=${() => this.openMenu()}>
+              <ion-icon slot="icon-only" name="menu"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Liste des producteurs</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Ajouter un producteur" @click=${() => this.add()}>
+              <ion-icon slot="icon-only" name="add"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-searchbar
+            placeholder="Recherche"
+            show-cancel-button="never"
+            debounce="0"
+            @ionInput=${this.typed}
+            @ionClear=${() => this.onCancel()}
+          ></ion-searchbar>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        ${
+          this.producteurs.length > 0
+            ? html`<lit-virtualizer
+                scroller
+                class="rows"
+                .items=${this.producteurs}
+                .renderItem=${(producteur: Producteur) =>
+                  html`<producteur-row
+                    .producteur=${producteur}
+                    @click=${() => this.edit(producteur)}
+                  ></producteur-row>`}
+              ></lit-virtualizer>`
+            : html`<div class="empty-state">
+                <ion-icon name="document" aria-hidden="true"></ion-icon>
+                <h2>Appuyer sur + pour ajouter un nouveau producteur</h2>
+              </div>`
+        }
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-producteur-list": ProducteurListPage;
+  }
+}

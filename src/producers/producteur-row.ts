@@ -1,0 +1,42 @@
+import { html, LitElement, nothing } from "lit";
+import { customElement, property } from "lit/decorators.js";
+import type { Producteur } from "../data/records";
+
+/**
+ * One producer in a list: the phone number, the names, the e-mail, and a pending badge while the
+ * producer waits to be sent. `online` is already true or false here.
+ */
+@customElement("producteur-row")
+export class ProducteurRow extends LitElement {
+  @property({ attribute: false }) producteur!: Producteur;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    const p = this.producteur;
+    return html`
+      <ion-item button detail="false" lines="full">
+        <ion-label>
+          <h2 class="contact">${p.contact}</h2>
+          <p>${p.nom_producteur} ${p.prenom}</p>
+          <p>${p.email ?? ""}</p>
+        </ion-label>
+        ${
+          p.online === false
+            ? html`<ion-badge slot="end" color="warning" aria-label="Non synchronisé">
+                <ion-icon name="sync" aria-hidden="true"></ion-icon>
+              </ion-badge>`
+            : nothing
+        }
+      </ion-item>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "producteur-row": ProducteurRow;
+  }
+}
