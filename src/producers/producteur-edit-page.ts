@@ -65,7 +65,8 @@ export class ProducteurEditPage extends PageElement {
     return this.store(true);
   }
 
-  update(): Promise<void> {
+  /** Stores an edited record. (Lit's own render step is called `update`, hence the name.) */
+  updateProducteur(): Promise<void> {
     return this.store(false);
   }
 
@@ -166,7 +167,7 @@ export class ProducteurEditPage extends PageElement {
           <ion-button
             expand="block"
             ?disabled=${!this.filled()}
-            @click=${() => (isNew ? this.save() : this.update())}
+            @click=${() => (isNew ? this.save() : this.updateProducteur())}
           >
             <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
             ${isNew ? "Enregistrer le producteur" : "Enregistrer les modifications"}
