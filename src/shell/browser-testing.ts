@@ -112,3 +112,22 @@ export async function expectHomeShell(): Promise<void> {
     })
     .toBe("Tableau de bord");
 }
+
+/** Opens a screen from the side menu of the home shell. */
+export async function openFromMenu(entry: string): Promise<void> {
+  const { page, userEvent } = await import("vitest/browser");
+  await userEvent.click(page.getByRole("button", { name: "Menu" }).first());
+  await expect
+    .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
+    .toBe(true);
+  await userEvent.click(page.getByText(entry, { exact: true }));
+  await expect
+    .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
+    .toBe(false);
+}
+
+/** The text an Ionic select shows for its current value. */
+export function selectText(select: Element | null): string {
+  const part = select?.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]');
+  return part?.textContent?.trim() ?? "";
+}

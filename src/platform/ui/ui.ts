@@ -93,13 +93,12 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
         header: options.header,
         subHeader: options.subHeader,
         message: options.message,
-        inputs: options.inputs,
+        // Ionic reads these lists as given: undefined would replace its own empty defaults.
+        inputs: options.inputs ?? [],
         buttons: (options.buttons ?? []).map((button) => ({
           text: button.text,
           role: button.role,
-          handler: button.handler
-            ? (values: Record<string, string>) => button.handler?.(values ?? {})
-            : undefined,
+          handler: (values: Record<string, string> | undefined) => button.handler?.(values ?? {}),
         })),
       });
       await alert.present();
