@@ -1,0 +1,71 @@
+import {
+  AGENT_EMAIL,
+  expect,
+  HomeShell,
+  LoginScreen,
+  PASSWORD,
+  storedValue,
+  test,
+} from "./fixtures";
+
+test("an agent adds a producer, is stopped on a known number, then edits the producer", async ({
+  page,
+}) => {
+  await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
+  const home = new HomeShell(page);
+  await home.expectShown();
+  await home.openMenu();
+  await page.getByText("Liste des Producteurs", { exact: true }).click();
+  const list = page.locator("page-producteur-list");
+  await expect(list.locator("ion-title")).toHaveText("Liste des producteurs");
+
+  const fill = async (values: Record<string, string>) => {
+    for (const [label, value] of Object.entries(values))
+      await page.getByLabel(label, { exact: true }).fill(value);
+  };
+  const form = {
+    "Nom du producteur": "ouédraogo",
+    "Prénoms du producteur": "aïcha éloïse",
+    "Numéro de téléphone": "0799887766",
+    "Nombre de conjoint": "1",
+    "Nombre d'enfants": "4",
+  };
+
+  await list.getByRole("button", { name: "Ajouter un producteur" }).click();
+  await fill(form);
+  await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
+
+  await page.getByRole("searchbox").fill("99887");
+  const row = list.locator("producteur-row", { hasText: "0799887766" });
+  await expect(row).toContainText("OUÉDRAOGO AÏCHA ÉLOÏSE");
+  await expect(row.locator("ion-badge")).toBeVisible();
+
+  await list.getByRole("button", { name: "Ajouter un producteur" }).click();
+  await fill({ ...form, "Nom du producteur": "sawadogo" });
+  await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
+  await expect(
+    page.getByText(
+      "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.",
+    ),
+  ).toBeVisible();
+  await page.mouse.click(8, 8);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await page.locator("page-producteur-edit ion-back-button").click();
+
+  await page.getByRole("searchbox").fill("0799887766");
+  await list.locator("producteur-row", { hasText: "0799887766" }).click();
+  await expect(page.locator("page-producteur-edit ion-title")).toHaveText("Modifier le producteur");
+  await page.getByLabel("Nombre d'enfants", { exact: true }).fill("5");
+  await page.getByRole("button", { name: "Enregistrer les modifications" }).click();
+  await expect(list.locator("ion-title")).toBeVisible();
+
+  const stored = (await storedValue(page, "producteurs")) as Record<string, unknown>[];
+  const mine = stored.filter((p) => p.contact === "0799887766");
+  expect(mine).toHaveLength(1);
+  expect(mine[0]).toMatchObject({
+    nom_producteur: "OUÉDRAOGO",
+    prenom: "AÏCHA ÉLOÏSE",
+    nbr_enf: "5",
+    online: false,
+  });
+});
