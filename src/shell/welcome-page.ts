@@ -1,16 +1,113 @@
 import { html } from "lit";
-import { customElement } from "lit/decorators.js";
+import { customElement, state } from "lit/decorators.js";
+import { CultureProvider } from "../data/catalogue-providers";
+import { DepotProvider } from "../data/depot-provider";
+import { ProducteurProvider } from "../data/producteur-provider";
+import type { Depot, Producteur, Produit } from "../data/records";
+import { isUnsynced } from "../data/values";
 import { PageElement } from "./page-element";
+import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 
-/** The dashboard of the home shell. */
+/** The dashboard: what waits for the next synchronisation, the stock per product, the amount. */
 @customElement("page-welcome")
 export class WelcomePage extends PageElement {
+  @state() producteurs: Producteur[] = [];
+  @state() depots: Depot[] = [];
+  @state() ventes: Depot[] = [];
+  @state() cultures: Produit[] = [];
+  @state() total = new Map<string, number>();
+  @state() totalDirect = new Map<string, number>();
+  @state() totalBuy = 0;
+  /** Every phone number read so far, handed to the producer form for its duplicate check. */
+  readonly numberList: string[] = [];
+
+  private producers!: ProducteurProvider;
+  private deposits!: DepotProvider;
+  private catalogue!: CultureProvider;
+
   protected override loaded(): void {
     console.log("WelcomePage loaded");
+    this.producers = new ProducteurProvider(this.ctx);
+    this.deposits = new DepotProvider(this.ctx);
+    this.catalogue = new CultureProvider(this.ctx);
+  }
+
+  protected override ionViewWillEnter(): void {
+    this.totalBuy = 0;
+    this.total = new Map();
+    this.totalDirect = new Map();
+    this.preloadData();
+  }
+
+  /** Three reads that complete in any order; each one sets only its own fields. */
+  preloadData(): void {
+    void this.readProducteurs();
+    void this.readDepots();
+    void this.readVentes();
+  }
+
+  add(kind: string): void {
+    const { inner } = this.ctx.ui;
+    if (kind === "producteur") {
+      void inner.push("page-producteur-edit", { alreadyRegistered: this.numberList });
+    } else {
+      void inner.push("page-choose-producteur", { operation: kind === "vente" ? "achat" : "depot" });
+    }
   }
 
   openMenu(): void {
     void this.ctx.ui.openMenu();
+  }
+
+  private async readProducteurs(): Promise<void> {
+    const list = await this.producers.all().catch(() => undefined);
+    if (!list) return;
+    for (const producteur of list) this.numberList.push(producteur.contact);
+    this.producteurs = list.filter(isUnsynced);
+  }
+
+  private async readDepots(): Promise<void> {
+    const depots = await this.deposits.all().catch(() => undefined);
+    if (!depots) return;
+    this.depots = depots;
+    const cultures = await this.catalogue.all().catch(() => undefined);
+    if (!cultures) return;
+    this.cultures = cultures;
+    const total = new Map(this.total);
+    for (const culture of cultures) total.set(culture.nom_produit, 0);
+    addQuantities(total, depots);
+    this.total = total;
+  }
+
+  private async readVentes(): Promise<void> {
+    const ventes = await this.deposits.allVentes().catch(() => undefined);
+    if (!ventes) return;
+    this.ventes = ventes;
+    const totalDirect = new Map(this.totalDirect);
+    addQuantities(totalDirect, ventes);
+    this.totalDirect = totalDirect;
+    this.totalBuy += purchaseAmount(ventes);
+  }
+
+  private count(records: unknown[], text: string, kind: string) {
+    return html`
+      <div class="count">
+        <h1>${records.length}</h1>
+        <p>${text}</p>
+        <ion-button fill="outline" size="small" @click=${() => this.add(kind)}>
+          <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Ajouter
+        </ion-button>
+      </div>
+    `;
+  }
+
+  private stockLines(totals: Map<string, number>) {
+    return this.cultures
+      .filter((culture) => totals.get(culture.nom_produit))
+      .map(
+        (culture) =>
+          html`<p class="stock-line">${plainNumber(totals.get(culture.nom_produit)!)} Kg/L de ${culture.nom_produit}</p>`,
+      );
   }
 
   protected override render() {
@@ -25,7 +122,29 @@ export class WelcomePage extends PageElement {
           <ion-title>Tableau de bord</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content class="ion-padding dashboard">
+        <section class="counts">
+          ${this.count(this.producteurs, "Producteurs(s) non synchronisé(s)", "producteur")}
+        </section>
+        <section class="counts halves">
+          ${this.count(this.ventes, "Achat(s) direct(s) non synchronisé(s)", "vente")}
+          ${this.count(this.depots, "Dépôt(s) non synchronisé(s)", "depot")}
+        </section>
+        <section class="stock">
+          <h2 class="stock-heading">ETAT STOCK ACTUEL:</h2>
+          <hr />
+          ${this.stockLines(this.total)}
+        </section>
+        <section class="stock direct">
+          <h2 class="stock-heading">STOCK ACHATS DIRECTS</h2>
+          <hr />
+          ${this.stockLines(this.totalDirect)}
+        </section>
+        <section class="amount">
+          <p>Total achats directs:</p>
+          <h2 class="ion-text-end">${plainNumber(this.totalBuy)} FCFA</h2>
+        </section>
+      </ion-content>
     `;
   }
 }

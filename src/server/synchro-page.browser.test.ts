@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { commands, page, userEvent } from "vitest/browser";
+import type { Depot, Producteur } from "../data/records";
+import {
+  browserContext,
+  expectHomeShell,
+  mountApp,
+  openFromMenu,
+  PASSWORD,
+  startServer,
+  storeSession,
+  unmountApp,
+} from "../shell/browser-testing";
+import { ENDED, RUNNING, UNREACHABLE_TEXT, WAITING } from "./synchro-page";
+
+let url: string;
+beforeEach(async () => {
+  url = await startServer();
+  // The two checks of a run repeat with setInterval; the test moves them on by hand.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await unmountApp();
+});
+
+function producteur(id: number, contact: string): Producteur {
+  return {
+    id,
+    contact,
+    online: false,
+    nom_producteur: "DIARRA",
+    prenom: `P${id}`,
+    sexe: "masculin",
+    statut: "marie",
+    nbr_eps: "1",
+    nbr_enf: "0",
+  };
+}
+
+function depot(
+  id: number,
+  contact: string,
+  type = "depot_vente",
+  extra: Partial<Depot> = {},
+): Depot {
+  return {
+    id,
+    depot_type: type,
+    producteur: { ...producteur(101, contact), online: true },
+    producteur_id: 101,
+    magasin: { id: 1, libelle: "Magasin central de Korhogo" },
+    magasin_id: 1,
+    produit: { id: 1, nom_produit: "Cacao" },
+    produit_id: 1,
+    quantite: "10",
+    qualite: "Bonne",
+    ...extra,
+  };
+}
+
+async function openSynchro(lists: {
+  producteurs?: Producteur[];
+  depots?: Depot[];
+  ventedirectes?: Depot[];
+}) {
+  const made = browserContext(url);
+  await storeSession(made.ctx);
+  for (const [key, list] of Object.entries(lists)) {
+    await made.ctx.store.set(key as "depots", list as Depot[]);
+  }
+  mountApp(made.ctx);
+  await expectHomeShell();
+  await openFromMenu("Synchroniser les données");
+  await expect
+    .element(page.getByText("Veuillez confirmer l'opération en tapant votre mot de passe"))
+    .toBeVisible();
+  return made;
+}
+
+async function confirm(password: string) {
+  await userEvent.fill(page.getByPlaceholder("Mot de passe"), password);
+  await userEvent.click(page.getByRole("button", { name: "Continuer" }));
+}
+
+const headings = () =>
+  [...document.querySelectorAll("page-synchro ion-list > ion-item:first-child h2")].map(
+    (h) => h.textContent,
+  );
+const states = () =>
+  [...document.querySelectorAll("page-synchro ion-list > ion-item:first-child p")].map(
+    (p) => p.textContent,
+  );
+const reports = (list: string) =>
+  document.querySelectorAll(`page-synchro ion-list.${list} ion-list-header`).length;
+
+/** Lets the run reach its next check (a state, and a check waiting), then fires it. */
+async function nextTick(until: () => boolean = () => true) {
+  await expect.poll(() => until() && vi.getTimerCount() > 0).toBe(true);
+  vi.advanceTimersByTime(3000);
+}
+
+async function pushes(kind: "synchro" | "producteurs") {
+  const requests = await commands.coopRequests();
+  return requests.filter(
+    (r) =>
+      r.method === "POST" &&
+      r.segments[0] === "synchro" &&
+      (kind === "producteurs") === (r.segments[1] === "producteurs"),
+  );
+}
+
+describe("SynchroPage", () => {
+  it("goes back to the dashboard on a wrong password, sending nothing; Annuler changes nothing", async () => {
+    const { ctx } = await openSynchro({
+      producteurs: [producteur(1, "0711")],
+      depots: [depot(5, "0701020304")],
+    });
+    await expect.poll(headings).toEqual(["1 Producteurs", "1 Depots et Ventes directes"]);
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    expect(states()).toEqual([WAITING, WAITING]);
+
+    await userEvent.click(page.getByRole("button", { name: "Synchroniser" }));
+    await confirm("pas le bon");
+    await expectHomeShell();
+    expect(await pushes("synchro")).toEqual([]);
+    expect(await pushes("producteurs")).toEqual([]);
+    expect(await ctx.store.get("depots")).toHaveLength(1);
+    expect(await ctx.store.get("producteurs")).toHaveLength(1);
+  });
+
+  it("reports refused records, keeps them on the phone, removes the accepted ones, and stays", async () => {
+    await commands.coopFault({ refuseProducteurs: ["0722"], message: "Numéro invalide" });
+    await commands.coopFault({ refuseDepots: ["0502030405"] });
+    const { ctx } = await openSynchro({
+      producteurs: [producteur(1, "0711"), producteur(2, "0722"), producteur(3, "0733")],
+      depots: [
+        depot(11, "0701020304"),
+        depot(12, "0502030405"),
+        depot(13, "0701020304", "valorisation", { valo: "450" }),
+      ],
+      ventedirectes: [depot(21, "0703040506", "vente_direct", { price_per_unit: "300" })],
+    });
+    await expect.poll(headings).toEqual(["3 Producteurs", "4 Depots et Ventes directes"]);
+    await confirm(PASSWORD);
+
+    await expect.poll(states).toEqual([RUNNING, RUNNING]);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    expect(reports("producteurs")).toBe(1);
+    const report = document.querySelector(
+      "page-synchro ion-list.producteurs ion-item.report ion-label",
+    );
+    expect([...report!.children].map((line) => line.textContent)).toEqual([
+      "0722",
+      "DIARRA P2",
+      "Numéro invalide",
+    ]);
+    expect(
+      (await ctx.store.get("producteurs"))?.filter((p) => p.online === false).map((p) => p.id),
+    ).toEqual([2]);
+
+    await expect.poll(async () => (await pushes("synchro")).length).toBe(4);
+    // Accepted records leave the phone as their answers arrive, before the run ends.
+    await expect.poll(async () => (await ctx.store.get("depots"))?.map((d) => d.id)).toEqual([12]);
+    expect(states()).toEqual([RUNNING, RUNNING]);
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+    expect(reports("depots")).toBe(1);
+    expect((await ctx.store.get("depots"))?.map((d) => d.id)).toEqual([12]);
+    expect(await ctx.store.get("ventedirectes")).toEqual([]);
+    expect(document.querySelector("page-synchro")).not.toBeNull();
+    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+  });
+
+  it("with nothing to send, updates the data and lands on the dashboard", async () => {
+    await openSynchro({});
+    await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
+    await confirm(PASSWORD);
+    await nextTick(() => document.querySelectorAll("ion-loading").length === 1);
+    await expect
+      .poll(async () =>
+        (await commands.coopRequests()).some((r) => r.segments[0] === "query_database"),
+      )
+      .toBe(true);
+    await nextTick(() => document.querySelectorAll("ion-loading").length === 1);
+    await expectHomeShell();
+  });
+
+  it("retries a failing update every check, and after five failures ends the run sending nothing", async () => {
+    await commands.coopFault({ failQuery: 5 });
+    const { ctx } = await openSynchro({ depots: [depot(11, "0701020304")] });
+    await confirm(PASSWORD);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await nextTick();
+      await expect
+        .poll(
+          async () =>
+            (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database")
+              .length,
+        )
+        .toBe(attempt);
+    }
+    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
+    await expect.poll(states).toEqual([WAITING, WAITING]);
+    expect(await pushes("synchro")).toEqual([]);
+    expect(await ctx.store.get("depots")).toHaveLength(1);
+  });
+});

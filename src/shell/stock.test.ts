@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import type { Depot } from "../data/records";
+import { addQuantities, plainNumber, purchaseAmount, wholeNumber } from "./stock";
+
+const record = (fields: Partial<Depot>) => fields as Depot;
+
+describe("stock figures", () => {
+  it.each([
+    [12.9, 12],
+    ["250", 250],
+    [250, 250],
+    ["  42kg", 42],
+    ["-3.5", -3],
+    ["+7", 7],
+    ["99.99", 99],
+    ["", 0],
+    [null, 0],
+    [undefined, 0],
+    ["abc", 0],
+    ["1 000", 1],
+  ])("reads %j as %d", (value, read) => {
+    expect(wholeNumber(value)).toBe(read);
+  });
+
+  it("sums quantities by product name, a negative one lowering the total", () => {
+    const totals = new Map([["Cacao", 0]]);
+    addQuantities(totals, [
+      record({ produit: { id: 1, nom_produit: "Cacao" }, quantite: 10 }),
+      record({ produit: { id: 9, nom_produit: "Cacao" }, quantite: "5.9" }),
+      record({ produit: { id: 2, nom_produit: "Café" }, quantite: "-2" }),
+      record({ produit: { id: 3, nom_produit: "Coton" }, quantite: "" }),
+    ]);
+    expect(Object.fromEntries(totals)).toEqual({ Cacao: 15, Café: -2, Coton: 0 });
+  });
+
+  it("prices a purchase at its unit price, and a valorisation at its valo", () => {
+    expect(
+      purchaseAmount([
+        record({ depot_type: "vente_direct", quantite: 3, price_per_unit: "250" }),
+        record({ depot_type: "vente_direct", quantite: "2", price_per_unit: 99.99 }),
+        record({ depot_type: "valorisation", quantite: 4, valo: "12.5" }),
+        record({ depot_type: "valorisation", quantite: 4, valo: "" }),
+        record({ depot_type: "vente_direct", quantite: "x", price_per_unit: 100 }),
+      ]),
+    ).toBe(750 + 198 + 50);
+  });
+
+  it.each([
+    [750, "750"],
+    [1234567, "1234567"],
+    [12.5, "12.5"],
+    [0.1 + 0.2, "0.3"],
+    [1e21, "1000000000000000000000"],
+    [-40, "-40"],
+  ])("prints %d as %s", (value, text) => {
+    expect(plainNumber(value)).toBe(text);
+  });
+});

@@ -1,0 +1,37 @@
+import type { Depot } from "../data/records";
+
+/**
+ * The whole-number reading of a quantity or price: its decimal text, leading white space skipped,
+ * an optional sign, then the digits up to the first other character. 12.9 reads 12, "250" reads
+ * 250, "-3" reads -3. A value with no digit there reads 0, so that one bad record cannot blank a
+ * product's line or the amount.
+ */
+export function wholeNumber(value: unknown): number {
+  const read = Number.parseInt(String(value ?? ""), 10);
+  return Number.isNaN(read) ? 0 : read;
+}
+
+/** The price per Kg/L of a direct purchase: `valo` for a deposit with valorisation. */
+export function unitPrice(record: Depot): number {
+  if (record.depot_type !== "valorisation") return wholeNumber(record.price_per_unit);
+  const valo = Number(record.valo ?? 0);
+  return Number.isNaN(valo) ? 0 : valo;
+}
+
+/** Adds each record's quantity to its product's total, by product name. */
+export function addQuantities(totals: Map<string, number>, records: Depot[]): void {
+  for (const record of records) {
+    const name = String(record.produit?.nom_produit ?? "");
+    totals.set(name, (totals.get(name) ?? 0) + wholeNumber(record.quantite));
+  }
+}
+
+/** The amount of the direct purchases, in FCFA. */
+export function purchaseAmount(records: Depot[]): number {
+  return records.reduce((sum, record) => sum + unitPrice(record) * wholeNumber(record.quantite), 0);
+}
+
+/** Plain decimal: no grouping of thousands, no exponent, no fixed decimals. */
+export function plainNumber(value: number): string {
+  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 6 });
+}
