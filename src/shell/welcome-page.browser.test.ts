@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { Depot, Producteur } from "../data/records";
+import {
+  browserContext,
+  expectHomeShell,
+  mountApp,
+  startServer,
+  storeSession,
+  unmountApp,
+} from "./browser-testing";
+
+let url: string;
+beforeEach(async () => {
+  url = await startServer();
+});
+afterEach(unmountApp);
+
+const cacao = { id: 1, nom_produit: "Cacao" };
+const cafe = { id: 2, nom_produit: "Café" };
+const coton = { id: 4, nom_produit: "Coton" };
+
+function record(
+  depot_type: string,
+  produit: { id: number; nom_produit: string },
+  fields: Partial<Depot>,
+): Depot {
+  return {
+    id: 1,
+    depot_type,
+    producteur: { contact: "07" } as Producteur,
+    producteur_id: 1,
+    magasin: null,
+    magasin_id: 1,
+    produit,
+    produit_id: produit.id,
+    ...fields,
+  };
+}
+
+async function openDashboard(lists: Record<string, unknown[]>) {
+  const made = browserContext(url);
+  await storeSession(made.ctx);
+  for (const [key, list] of Object.entries(lists))
+    await made.ctx.store.set(key as "depots", list as Depot[]);
+  mountApp(made.ctx);
+  await expectHomeShell();
+  return made;
+}
+
+const dashboard = () => document.querySelector("page-welcome ion-content")!;
+const texts = (selector: string) =>
+  [...dashboard().querySelectorAll(selector)].map((e) => e.textContent?.trim());
+
+describe("WelcomePage", () => {
+  it("shows 0 everywhere and only the headings with empty lists", async () => {
+    await openDashboard({});
+    await expect.poll(() => texts(".count h1")).toEqual(["0", "0", "0"]);
+    expect(texts(".count p")).toEqual([
+      "Producteurs(s) non synchronisé(s)",
+      "Achat(s) direct(s) non synchronisé(s)",
+      "Dépôt(s) non synchronisé(s)",
+    ]);
+    expect(texts(".stock-heading")).toEqual(["ETAT STOCK ACTUEL:", "STOCK ACHATS DIRECTS"]);
+    expect(texts(".stock-line")).toEqual([]);
+    expect(texts(".amount h2")).toEqual(["0 FCFA"]);
+  });
+
+  it("counts what waits, sums stock by product and prices the direct purchases", async () => {
+    await openDashboard({
+      producteurs: [
+        { id: 1, contact: "07", online: false },
+        { id: 2, contact: "05", online: 1 },
+        { id: 3, contact: "01", online: "0" },
+      ],
+      produits: [cacao, cafe, coton],
+      depots: [
+        record("depot_vente", cacao, { quantite: 10 }),
+        record("valorisation", cacao, { quantite: "5.9", valo: "300" }),
+        record("depot_vente", { id: 9, nom_produit: "Sésame" }, { quantite: 40 }),
+        record("depot_vente", coton, { quantite: "4" }),
+        record("depot_vente", coton, { quantite: "-4" }),
+      ],
+      ventedirectes: [
+        record("vente_direct", cafe, { quantite: 3, price_per_unit: "250" }),
+        record("vente_direct", cafe, { quantite: "2", price_per_unit: "99.99" }),
+        record("valorisation", cacao, { quantite: "4", valo: "" }),
+      ],
+    });
+    await expect.poll(() => texts(".count h1")).toEqual(["2", "3", "5"]);
+    await expect
+      .poll(() => texts(".stock-line"))
+      .toEqual(["15 Kg/L de Cacao", "4 Kg/L de Cacao", "5 Kg/L de Café"]);
+    expect(texts(".stock:not(.direct) .stock-line")).toEqual(["15 Kg/L de Cacao"]);
+    expect(texts(".amount h2")).toEqual([`${750 + 198} FCFA`]);
+  });
+
+  it("opens the producer form from its Ajouter, and counts the new producer on return", async () => {
+    const { ctx } = await openDashboard({ producteurs: [{ id: 1, contact: "0701", online: 1 }] });
+    await expect.poll(() => texts(".count h1")[0]).toBe("0");
+    await userEvent.click(page.getByRole("button", { name: "Ajouter" }).first());
+    await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+    const form = document.querySelector("page-producteur-edit")!;
+    expect(form.alreadyRegistered).toEqual(["0701"]);
+    const values = ["bamba", "issa", "0909", "0", "1"];
+    for (const [index, label] of [
+      "Nom du producteur",
+      "Prénoms du producteur",
+      "Numéro de téléphone",
+      "Nombre de conjoint",
+      "Nombre d'enfants",
+    ].entries()) {
+      await userEvent.fill(page.getByLabelText(label), values[index]!);
+    }
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+    await expect.poll(() => texts(".count h1")[0]).toBe("1");
+    expect(await ctx.store.get("producteurs")).toHaveLength(2);
+  });
+});
