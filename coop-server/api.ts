@@ -161,7 +161,7 @@ function applyFaults({ faults }: ApiOptions) {
       c.env.incoming.socket.destroy();
       return c.body(null);
     }
-    await faults.beforeHandling(kind);
+    await faults.beforeHandling(kind, c.var.call.body);
     return next();
   };
 }

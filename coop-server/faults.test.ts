@@ -130,6 +130,22 @@ describe("slow and held answers", () => {
     expect(answers.map((a) => a.success)).toEqual([true, true]);
     expect((await (await SEND.push(server)).json()).success).toBe(true);
   });
+
+  it("holds only the deposit pushes picked, answering the others", async () => {
+    const server = await startTestServer();
+    const release = server.faults.holdDepots((body) => body.quantite === "999");
+
+    const held = pushDepot(server, depotBody(server, { quantite: "999" }));
+    const heldDone = watch(held);
+    const other = await (await pushDepot(server, depotBody(server, { quantite: "5" }))).json();
+    expect(other.success).toBe(true);
+    expect(heldDone()).toBe(false);
+    expect(server.state.acceptedDepots.map((d) => d.quantite)).toEqual(["5"]);
+
+    release();
+    expect((await (await held).json()).success).toBe(true);
+    expect(server.state.acceptedDepots.map((d) => d.quantite)).toEqual(["5", "999"]);
+  });
 });
 
 describe("failing queries", () => {

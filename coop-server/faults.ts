@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "./types";
+import { isJsonObject, type Json, type JsonObject } from "./types";
 
 export type RequestKind = "login" | "query" | "push" | "pushProducteur";
 export type RecordPredicate = (body: JsonObject) => boolean;
@@ -33,6 +33,7 @@ export class Faults {
   #queryFailures = { remaining: 0, answer: DEFAULT_QUERY_FAILURE };
   #rawQuery: string | null = null;
   readonly #holds = new Map<RequestKind, { gate: Promise<void>; release: () => void }>();
+  #depotHold: { predicate: RecordPredicate; gate: Promise<void> } | undefined;
   /** Releases every request now waiting on a delay or a hold. */
   readonly #waiting = new Set<() => void>();
 
@@ -88,6 +89,25 @@ export class Faults {
     return release;
   }
 
+  /**
+   * Keeps the deposit and purchase pushes the predicate picks waiting, until the returned function
+   * is called; the others are answered as usual. A later call replaces the predicate.
+   */
+  holdDepots(predicate: RecordPredicate): () => void {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const release = () => {
+      if (this.#depotHold?.gate === gate) this.#depotHold = undefined;
+      this.#waiting.delete(release);
+      open();
+    };
+    this.#depotHold = { predicate, gate };
+    this.#waiting.add(release);
+    return release;
+  }
+
   reset(): void {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
@@ -126,11 +146,15 @@ export class Faults {
   }
 
   /** Waits out the delay and the hold that apply to a request of that kind. */
-  async beforeHandling(kind: RequestKind): Promise<void> {
+  async beforeHandling(kind: RequestKind, body?: unknown): Promise<void> {
     const ms = this.#delays.get(kind) ?? this.#delays.get("all") ?? 0;
     if (ms > 0) await this.#sleep(ms);
     const hold = this.#holds.get(kind);
     if (hold) await hold.gate;
+    const depotHold = this.#depotHold;
+    if (kind === "push" && depotHold && isJsonObject(body) && depotHold.predicate(body)) {
+      await depotHold.gate;
+    }
   }
 
   #sleep(ms: number): Promise<void> {
