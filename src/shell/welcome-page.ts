@@ -51,7 +51,9 @@ export class WelcomePage extends PageElement {
     if (kind === "producteur") {
       void inner.push("page-producteur-edit", { alreadyRegistered: this.numberList });
     } else {
-      void inner.push("page-choose-producteur", { operation: kind === "vente" ? "achat" : "depot" });
+      void inner.push("page-choose-producteur", {
+        operation: kind === "vente" ? "achat" : "depot",
+      });
     }
   }
 
