@@ -127,3 +127,60 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
     return typeof text === "string" ? JSON.parse(text) : undefined;
   }, key);
 }
+
+/** Writes a JSON value under a key of the app's store, as the app itself would. */
+export async function seedStore(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([wanted, text]) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("__varuko");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction("keyvaluepairs", "readwrite");
+        transaction.objectStore("keyvaluepairs").put(text, wanted);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+    },
+    [key, JSON.stringify(value)] as const,
+  );
+}
+
+/** The synchronisation screen, opened from the menu. */
+export class SynchroScreen {
+  readonly screen = this.page.locator("page-synchro");
+  readonly producteurCount = this.screen
+    .locator("ion-list.producteurs > ion-item")
+    .first()
+    .locator("h2");
+  readonly depotCount = this.screen.locator("ion-list.depots > ion-item").first().locator("h2");
+  readonly states = this.screen.locator("ion-list > ion-item:first-child p");
+
+  constructor(readonly page: Page) {}
+
+  async open(home: HomeShell): Promise<this> {
+    await home.openMenu();
+    await this.page.getByText("Synchroniser les données", { exact: true }).click();
+    await expect(
+      this.page.getByText("Veuillez confirmer l'opération en tapant votre mot de passe"),
+    ).toBeVisible();
+    return this;
+  }
+
+  async confirm(password: string): Promise<void> {
+    await this.page.getByPlaceholder("Mot de passe").fill(password);
+    await this.page.getByRole("button", { name: "Continuer" }).click();
+  }
+
+  async cancel(): Promise<void> {
+    await this.page.getByRole("button", { name: "Annuler" }).click();
+    await expect(this.page.locator("ion-alert")).toHaveCount(0);
+  }
+
+  async askAgain(): Promise<void> {
+    await this.screen.getByRole("button", { name: "Synchroniser" }).click();
+  }
+}
