@@ -4,6 +4,7 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { isEmpty } from "../data/values";
 import { PageElement } from "../shell/page-element";
+import { titleBar } from "../shell/templates";
 
 export const DUPLICATE_PHONE_TEXT =
   "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
@@ -141,10 +142,7 @@ export class ProducteurEditPage extends PageElement {
     const isNew = this.isNew;
     return html`
       <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title>${isNew ? "Nouveau Producteur" : "Modifier le producteur"}</ion-title>
-        </ion-toolbar>
+        ${titleBar(isNew ? "Nouveau Producteur" : "Modifier le producteur", "back")}
       </ion-header>
       <ion-content>
         <ion-list>

@@ -1,9 +1,9 @@
-import "@lit-labs/virtualizer";
 import { html } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { PageElement } from "../shell/page-element";
+import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
 import "./producteur-row";
 import { ContactSearch, showSyncState } from "./search";
 
@@ -65,50 +65,33 @@ export class ProducteurListPage extends PageElement {
     this.producteurs = this.initialProdcts;
   }
 
-  private readonly typed = (event: CustomEvent<{ value?: string | null }>) => {
-    this.query = event.detail.value ?? "";
-    this.onInput();
-  };
-
   protected override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Menu" @click=${() => this.openMenu()}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Liste des producteurs</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Ajouter un producteur" @click=${() => this.add()}>
-              <ion-icon slot="icon-only" name="add"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-        <ion-toolbar>
-          <ion-searchbar
-            placeholder="Recherche"
-            show-cancel-button="never"
-            debounce="0"
-            @ionInput=${this.typed}
-            @ionClear=${() => this.onCancel()}
-          ></ion-searchbar>
-        </ion-toolbar>
+        ${titleBar(
+          "Liste des producteurs",
+          { openMenu: () => this.openMenu() },
+          iconButton("Ajouter un producteur", "add", () => this.add()),
+        )}
+        ${searchBar(
+          (text) => {
+            this.query = text;
+            this.onInput();
+          },
+          () => this.onCancel(),
+        )}
       </ion-header>
       <ion-content .scrollY=${false}>
         ${
           this.producteurs.length > 0
-            ? html`<lit-virtualizer
-                scroller
-                class="rows"
-                .items=${this.producteurs}
-                .renderItem=${(producteur: Producteur) =>
+            ? virtualRows(
+                this.producteurs,
+                (producteur) =>
                   html`<producteur-row
                     .producteur=${producteur}
                     @click=${() => this.edit(producteur)}
-                  ></producteur-row>`}
-              ></lit-virtualizer>`
+                  ></producteur-row>`,
+              )
             : html`<div class="empty-state">
                 <ion-icon name="document" aria-hidden="true"></ion-icon>
                 <h2>Appuyer sur + pour ajouter un nouveau producteur</h2>

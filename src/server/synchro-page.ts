@@ -5,6 +5,7 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
 import type { Overlay } from "../platform/ui/ui";
 import { PageElement } from "../shell/page-element";
+import { iconButton, titleBar } from "../shell/templates";
 import { AuthProvider } from "./auth-provider";
 import { SynchroProvider } from "./synchro-provider";
 
@@ -210,19 +211,11 @@ export class SynchroPage extends PageElement {
     const { producteurs, depots } = this.progress;
     return html`
       <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Menu" @click=${() => this.openMenu()}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Synchroniser les données</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Synchroniser" @click=${() => this.startUpdate()}>
-              <ion-icon slot="icon-only" name="sync"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
+        ${titleBar(
+          "Synchroniser les données",
+          { openMenu: () => this.openMenu() },
+          iconButton("Synchroniser", "sync", () => void this.startUpdate()),
+        )}
       </ion-header>
       <ion-content class="ion-padding synchro">
         <h2 class="section-title">PRODUCTEURS</h2>

@@ -5,6 +5,7 @@ import {
   browserContext,
   expectHomeShell,
   mountApp,
+  openFromMenu,
   startServer,
   storeSession,
   unmountApp,
@@ -62,13 +63,22 @@ describe("HomePage menu", () => {
     expect(avatar.src).toMatch(/logo-varuko.*\.png$/);
   });
 
-  it("closes the menu on an entry whose screen is still to come, leaving the dashboard", async () => {
+  it("makes each entry's screen the root of the inner area and closes the menu", async () => {
     await openShell();
-    await userEvent.click(page.getByRole("button", { name: "Menu" }));
-    await userEvent.click(page.getByText("Liste des Dépots"));
-    await expect
-      .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
-      .toBe(false);
+    const entries: [string, string][] = [
+      ["Liste des Producteurs", "PAGE-PRODUCTEUR-LIST"],
+      ["Liste des Dépots", "PAGE-DEPOT-LIST"],
+      ["Liste des Achats directs", "PAGE-VENTEDIRECT-LIST"],
+      ["Tableau de bord", "PAGE-WELCOME"],
+    ];
+    for (const [entry, tag] of entries) {
+      await openFromMenu(entry);
+      await expect
+        .poll(() =>
+          [...document.querySelectorAll("#home-inner > *")].map((screen) => screen.tagName),
+        )
+        .toEqual([tag]);
+    }
     await expectHomeShell();
   });
 });

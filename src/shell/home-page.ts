@@ -61,9 +61,7 @@ export class HomePage extends PageElement {
 
   /** Makes the screen of `key` the root of the inner area, then closes the menu. */
   async open(key: string): Promise<void> {
-    const tag = SCREENS[key] ?? DASHBOARD;
-    // Screens still to come leave the inner area as it is.
-    if (customElements.get(tag)) await this.ctx.ui.inner.setRoot(tag);
+    await this.ctx.ui.inner.setRoot(SCREENS[key] ?? DASHBOARD);
     await this.ctx.ui.closeMenu();
   }
 

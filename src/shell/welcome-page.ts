@@ -7,6 +7,7 @@ import type { Depot, Producteur, Produit } from "../data/records";
 import { isUnsynced } from "../data/values";
 import { PageElement } from "./page-element";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
+import { titleBar } from "./templates";
 
 /** The dashboard: what waits for the next synchronisation, the stock per product, the amount. */
 @customElement("page-welcome")
@@ -115,14 +116,7 @@ export class WelcomePage extends PageElement {
   protected override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Menu" @click=${() => this.openMenu()}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Tableau de bord</ion-title>
-        </ion-toolbar>
+        ${titleBar("Tableau de bord", { openMenu: () => this.openMenu() })}
       </ion-header>
       <ion-content class="ion-padding dashboard">
         <section class="counts">

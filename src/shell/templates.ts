@@ -1,0 +1,60 @@
+import "@lit-labs/virtualizer";
+import { html, nothing, type TemplateResult } from "lit";
+
+/** The title bar of a screen: a menu button (root screens) or the back control (pushed ones). */
+export function titleBar(
+  title: string,
+  start: { openMenu: () => void } | "back",
+  end: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  return html`
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        ${
+          start === "back"
+            ? html`<ion-back-button default-href="#"></ion-back-button>`
+            : html`<ion-button aria-label="Menu" @click=${start.openMenu}>
+                <ion-icon slot="icon-only" name="menu"></ion-icon>
+              </ion-button>`
+        }
+      </ion-buttons>
+      <ion-title>${title}</ion-title>
+      ${end === nothing ? nothing : html`<ion-buttons slot="end">${end}</ion-buttons>`}
+    </ion-toolbar>
+  `;
+}
+
+/** A title-bar button showing an icon only. */
+export function iconButton(label: string, icon: string, onClick: () => void): TemplateResult {
+  return html`<ion-button aria-label=${label} @click=${onClick}>
+    <ion-icon slot="icon-only" name=${icon}></ion-icon>
+  </ion-button>`;
+}
+
+/**
+ * The search bar fixed under the title bar: `onInput` gets each new text, `onClear` runs when
+ * the clear control empties it.
+ */
+export function searchBar(onInput: (text: string) => void, onClear: () => void): TemplateResult {
+  return html`
+    <ion-toolbar>
+      <ion-searchbar
+        placeholder="Recherche"
+        show-cancel-button="never"
+        debounce="0"
+        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => onInput(event.detail.value ?? "")}
+        @ionClear=${onClear}
+      ></ion-searchbar>
+    </ion-toolbar>
+  `;
+}
+
+/** A list that renders only the rows in view, scrolling on its own inside `ion-content`. */
+export function virtualRows<T>(items: T[], row: (item: T) => TemplateResult): TemplateResult {
+  return html`<lit-virtualizer
+    scroller
+    class="rows"
+    .items=${items}
+    .renderItem=${row}
+  ></lit-virtualizer>`;
+}
