@@ -35,6 +35,22 @@ export class DepotProvider {
   /** Fails with false, touching nothing, when the record lacks what tells its list and itself. */
   async remove(depot: Depot): Promise<true> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    return removeFromList(this.ctx.store, depotListKey(depot), depot.id);
+    return removeFromList(this.ctx.store, depotListKey(depot), [depot.id]);
+  }
+
+  /**
+   * Removes several records with one write of each list they are kept in. A record without id or
+   * type cannot be found, and is left where it is, as `remove` would.
+   */
+  async removeAll(depots: Depot[]): Promise<true> {
+    const found = depots.filter((depot) => !isEmpty(depot.id) && !isEmpty(depot.depot_type));
+    const keys: DepotListKey[] = ["depots", "ventedirectes"];
+    await Promise.all(
+      keys.map((key) => {
+        const ids = found.filter((depot) => depotListKey(depot) === key).map((depot) => depot.id);
+        return ids.length > 0 ? removeFromList(this.ctx.store, key, ids) : undefined;
+      }),
+    );
+    return true;
   }
 }

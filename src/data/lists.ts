@@ -40,15 +40,17 @@ export async function saveInList<K extends ListKey>(
   return written as StoredLists[K];
 }
 
-/** Writes the list without the records of that id; completes with true. */
+/** Writes the list without the records of those ids; completes with true. */
 export async function removeFromList(
   store: LocalStore<StoreSchema>,
   key: ListKey,
-  id: unknown,
+  ids: unknown[],
 ): Promise<true> {
   await store.change(key, (current) => {
     const list: Item<ListKey>[] = asList(key, current);
-    return list.filter((stored) => !sameId(stored.id, id)) as StoreSchema[typeof key];
+    return list.filter(
+      (stored) => !ids.some((id) => sameId(stored.id, id)),
+    ) as StoreSchema[typeof key];
   });
   return true;
 }

@@ -25,6 +25,11 @@ export class ProducteurProvider {
   }
 
   remove(id: RecordId | null | undefined): Promise<true> {
-    return removeFromList(this.ctx.store, KEY, id);
+    return removeFromList(this.ctx.store, KEY, [id]);
+  }
+
+  /** Removes several producers in one write of the list. */
+  removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
+    return removeFromList(this.ctx.store, KEY, ids);
   }
 }

@@ -1,5 +1,6 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
+import { batched } from "../data/batched";
 import { DepotProvider } from "../data/depot-provider";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
@@ -52,6 +53,8 @@ export class SynchroPage extends PageElement {
   private producers!: ProducteurProvider;
   private synchro!: SynchroProvider;
   private entryReads: Promise<void> = Promise.resolve();
+  private removeProducteur!: (producteur: Producteur) => Promise<void>;
+  private removeDepot!: (depot: Depot) => Promise<void>;
   private entered = false;
   private updating = false;
   private failedUpdates = 0;
@@ -62,6 +65,8 @@ export class SynchroPage extends PageElement {
     this.deposits = new DepotProvider(this.ctx);
     this.producers = new ProducteurProvider(this.ctx);
     this.synchro = new SynchroProvider(this.ctx);
+    this.removeProducteur = batched((list) => this.producers.removeAll(list.map((p) => p.id)));
+    this.removeDepot = batched((list) => this.deposits.removeAll(list));
     this.entryReads = this.readPending();
     void this.startUpdate();
   }
@@ -127,7 +132,7 @@ export class SynchroPage extends PageElement {
         async () => {
           producteurs.success.push(producteur);
           // Out of the waiting list only once its local copy is gone, so the update never reads it.
-          await this.producers.remove(producteur.id).catch(() => undefined);
+          await this.removeProducteur(producteur).catch(() => undefined);
           takeOut(producteurs.data, producteur);
           this.requestUpdate();
         },
@@ -176,7 +181,7 @@ export class SynchroPage extends PageElement {
         async () => {
           depots.success.push(depot);
           // Gone from the phone as soon as the server has it: a run cut short never sends it twice.
-          await this.deposits.remove(depot).catch(() => undefined);
+          await this.removeDepot(depot).catch(() => undefined);
           takeOut(depots.data, depot);
           this.requestUpdate();
         },
