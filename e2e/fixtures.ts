@@ -184,3 +184,55 @@ export class SynchroScreen {
     await this.screen.getByRole("button", { name: "Synchroniser" }).click();
   }
 }
+
+/** The deposit list or the direct purchase list, opened from the menu. */
+export class DepositListScreen {
+  readonly screen = this.page.locator(this.tag);
+  readonly rows = this.screen.locator("ion-item.deposit-row");
+
+  constructor(
+    readonly page: Page,
+    readonly tag: "page-depot-list" | "page-ventedirect-list",
+    readonly menuEntry: string,
+  ) {}
+
+  async open(home: HomeShell): Promise<this> {
+    await home.openMenu();
+    await this.page.getByText(this.menuEntry, { exact: true }).click();
+    await expect(this.screen.locator("ion-title")).toBeVisible();
+    await expect(this.page.locator("ion-menu")).not.toHaveClass(/show-menu/);
+    return this;
+  }
+
+  /** The lines of each row, top to bottom. */
+  async rowLines(): Promise<string[][]> {
+    return this.rows.evaluateAll((items) =>
+      items.map((item) =>
+        [...(item.querySelector("ion-label")?.children ?? [])].map(
+          (line) => line.textContent ?? "",
+        ),
+      ),
+    );
+  }
+
+  /** Deletes the row holding the text, confirming with "Continuer". */
+  async remove(text: string): Promise<void> {
+    await this.rows.filter({ hasText: text }).getByRole("button", { name: "Effacer" }).click();
+    await this.page.getByRole("button", { name: "Continuer" }).click();
+  }
+}
+
+/** The deposit form or the direct purchase form. */
+export class DepositForm {
+  constructor(readonly page: Page) {}
+
+  async choose(label: string, option: string): Promise<void> {
+    await this.page.locator(`ion-select[label="${label}"]`).click();
+    await this.page.getByRole("radio", { name: option, exact: true }).click();
+    await expect(this.page.locator("ion-popover")).toHaveCount(0);
+  }
+
+  async fill(label: string, value: string): Promise<void> {
+    await this.page.getByLabel(label, { exact: true }).fill(value);
+  }
+}

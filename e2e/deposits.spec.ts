@@ -1,0 +1,118 @@
+import {
+  AGENT_EMAIL,
+  DepositForm,
+  DepositListScreen,
+  expect,
+  HomeShell,
+  LoginScreen,
+  PASSWORD,
+  storedValue,
+  test,
+} from "./fixtures";
+
+// Midday on the phone's clock, so the day shown is the same in every time zone.
+const TODAY = new Date(2026, 2, 14, 12, 0);
+
+const KINDS = [
+  {
+    name: "a deposit with valorisation",
+    list: ["page-depot-list", "Liste des Dépots"],
+    title: "Liste des dépots",
+    empty: "Appuyer sur + pour ajouter un nouveau dépot",
+    key: "depots",
+    form: "Nouveau dépôt",
+    search: "0405060",
+    producer: ["0504050607", "TRAORE FATOUMATA"],
+    choices: [
+      ["Nom du magasin", "Magasin de Boundiali"],
+      ["Type de culture", "Anacarde"],
+      ["Qualité des produits:", "Bonne"],
+      ["Type de dépots:", "Dépot simple avec valorisation"],
+    ],
+    typed: [
+      ["Quantité (Kg/Litre):", "250"],
+      ["Prix par Kg/L (Valorisation):", "400"],
+    ],
+    save: "Enregistrer le dépôt",
+    stored: { depot_type: "valorisation", quantite: "250", valo: "400", qualite: "Bonne" },
+    row: ["0504050607-TRAORE FATOUMATA", "250Kg/L - Anacarde", "14-03-2026/Magasin de Boundiali"],
+    removed: "Le dépôt à bien été effacé",
+  },
+  {
+    name: "a direct purchase",
+    list: ["page-ventedirect-list", "Liste des Achats directs"],
+    title: "Liste des achats directs",
+    empty: "Appuyer sur + pour ajouter un achat direct",
+    key: "ventedirectes",
+    form: "Nouveau achat direct",
+    search: "7080910",
+    producer: ["0707080910", "YEO DRISSA"],
+    choices: [
+      ["Nom du magasin", "Magasin central de Korhogo"],
+      ["Type de culture", "Cacao"],
+    ],
+    typed: [
+      ["Quantité (Kg/Litre):", "80"],
+      ["Prix du Kg/Litre:", "1200"],
+    ],
+    save: "Enregistrer l'achat direct",
+    stored: { depot_type: "vente_direct", quantite: "80", price_per_unit: "1200", qualite: null },
+    row: [
+      "80Kg/L - Cacao",
+      "0707080910-YEO DRISSA",
+      "14-03-2026/Magasin central de Korhogo",
+      "Prix unitaire: 1200 FCFA",
+    ],
+    removed: "La vente directe à bien été effacée",
+  },
+] as const;
+
+for (const kind of KINDS) {
+  test(`an agent records ${kind.name} from its list, finds it there, then deletes it`, async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(TODAY);
+    await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
+    const home = new HomeShell(page);
+    await home.expectShown();
+
+    const [tag, entry] = kind.list;
+    const list = await new DepositListScreen(page, tag, entry).open(home);
+    await expect(list.screen.locator("ion-title")).toHaveText(kind.title);
+    await expect(list.screen.getByText(kind.empty)).toBeVisible();
+
+    await list.screen.getByRole("button", { name: "Ajouter" }).click();
+    const chooser = page.locator("page-choose-producteur");
+    await expect(chooser.locator("ion-title")).toHaveText("Choisissez un producteur");
+    await expect(chooser.locator("producteur-row").first()).toBeVisible();
+    await chooser.getByRole("searchbox").fill(kind.search);
+    const [contact, names] = kind.producer;
+    await expect(chooser.locator("producteur-row")).toHaveCount(1);
+    await chooser.locator("producteur-row", { hasText: contact }).click();
+
+    const form = new DepositForm(page);
+    await expect(page.getByText(kind.form, { exact: true })).toBeVisible();
+    await expect(page.getByText(names, { exact: true }).last()).toBeVisible();
+    for (const [label, option] of kind.choices) await form.choose(label, option);
+    for (const [label, value] of kind.typed) await form.fill(label, value);
+    await page.getByRole("button", { name: kind.save }).click();
+
+    await home.expectShown();
+    expect(await storedValue(page, kind.key)).toEqual([
+      expect.objectContaining({
+        ...kind.stored,
+        id: TODAY.getTime(),
+        producteur_id: expect.anything(),
+      }),
+    ]);
+
+    await list.open(home);
+    await expect.poll(() => list.rowLines()).toEqual([kind.row]);
+
+    await list.remove(contact);
+    await expect(page.getByText(kind.removed, { exact: true })).toBeVisible();
+    await expect(list.rows).toHaveCount(0);
+    await expect(list.screen.getByText(kind.empty)).toBeVisible();
+    expect(await storedValue(page, kind.key)).toEqual([]);
+  });
+}

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { Producteur } from "../data/records";
+import { memoryEngine } from "../platform/storage/memory";
+import { expectHomeShell, startServer, unmountApp } from "../shell/browser-testing";
+import { MISSING_CHOICE_TEXT } from "./deposit-form";
+import {
+  choose,
+  chosenText,
+  expectAlert,
+  expectNoOverlay,
+  fieldLabels,
+  MAGASINS,
+  openApp,
+  PRODUCTEURS,
+  PRODUITS,
+  stored,
+  storedDepot,
+} from "./deposit-testing";
+import { MISSING_PRICE_TEXT } from "./depot-edit-page";
+
+let url: string;
+beforeEach(async () => {
+  url = await startServer();
+});
+afterEach(unmountApp);
+
+/** The producer as the chooser hands it over: `online` already true or false. */
+const PRODUCTEUR: Producteur = { ...PRODUCTEURS[1]!, online: false };
+
+const FORMS = [
+  {
+    tag: "page-depot-edit",
+    title: "Nouveau dépôt",
+    button: "Enregistrer le dépôt",
+    key: "depots",
+    depot_type: "depot_vente",
+  },
+  {
+    tag: "page-ventedirect-edit",
+    title: "Nouveau achat direct",
+    button: "Enregistrer l'achat direct",
+    key: "ventedirectes",
+    depot_type: "vente_direct",
+  },
+] as const;
+
+async function openForm(tag: string, params: Record<string, unknown> = { producteur: PRODUCTEUR }) {
+  const made = await openApp(url);
+  await made.ctx.ui.inner.push(tag, params);
+  await listsArrived();
+  return made;
+}
+
+/** The stores and products are read after the form shows. */
+async function listsArrived() {
+  const options = (label: string) =>
+    document.querySelectorAll(`ion-select[label="${label}"] ion-select-option`).length;
+  await expect.poll(() => [options("Nom du magasin"), options("Type de culture")]).toEqual([2, 2]);
+}
+
+async function tapSave(text: string) {
+  await userEvent.click(page.getByRole("button", { name: text }));
+}
+
+describe.each(FORMS)("$tag", ({ tag, title, button, key, depot_type }) => {
+  it("shows the producer handed over, and stores the whole producer, store and product with their ids", async () => {
+    const { engine } = await openForm(tag);
+    await expect.element(page.getByText(title, { exact: true })).toBeVisible();
+    await expect.element(page.getByText("Producteur:")).toBeVisible();
+    await expect.element(page.getByText("OUATTARA AWA")).toBeVisible();
+    await expect.element(page.getByText("0502030405")).toBeVisible();
+    expect(chosenText("Nom du magasin")).toBe("");
+
+    await choose("Nom du magasin", "Point de collecte de Sinématiali");
+    await choose("Type de culture", "Café");
+    await choose("Qualité des produits:", "Médiocre");
+    await tapSave(button);
+
+    await expectHomeShell();
+    await expectNoOverlay();
+    const records = (await stored(engine, key)) as Record<string, unknown>[];
+    expect(records).toStrictEqual([
+      {
+        id: expect.any(Number),
+        magasin_id: "2",
+        producteur_id: PRODUCTEUR.id,
+        produit_id: 2,
+        magasin: MAGASINS[1],
+        producteur: PRODUCTEUR,
+        produit: PRODUITS[1],
+        quantite: null,
+        qualite: "Médiocre",
+        depot_type,
+      },
+    ]);
+  });
+
+  it.each([
+    ["nothing chosen", { producteur: PRODUCTEUR }, []],
+    [
+      "only a store",
+      { producteur: PRODUCTEUR },
+      [["Nom du magasin", "Magasin central de Korhogo"]],
+    ],
+    ["only a product", { producteur: PRODUCTEUR }, [["Type de culture", "Cacao"]]],
+    [
+      "no producer",
+      {},
+      [
+        ["Nom du magasin", "Magasin central de Korhogo"],
+        ["Type de culture", "Cacao"],
+      ],
+    ],
+  ])("refuses to store with %s", async (_case, params, choices) => {
+    const { engine } = await openForm(tag, params);
+    for (const [label, option] of choices) await choose(label!, option!);
+    await tapSave(button);
+
+    await expectAlert({
+      header: "Attention",
+      message: MISSING_CHOICE_TEXT,
+      buttons: ["Continuer"],
+    });
+    expect(document.querySelectorAll("ion-loading")).toHaveLength(0);
+    await userEvent.click(page.getByRole("button", { name: "Continuer" }));
+    await expectNoOverlay();
+    await expect.element(page.getByText(title, { exact: true })).toBeVisible();
+    expect(await stored(engine, "depots")).toEqual([]);
+    expect(await stored(engine, "ventedirectes")).toEqual([]);
+  });
+});
+
+describe("page-depot-edit", () => {
+  it("offers the valorisation price only for a deposit with valorisation", async () => {
+    await openForm("page-depot-edit");
+    expect(chosenText("Type de dépots:")).toBe("Dépot simple");
+    const common = ["Nom du magasin", "Type de culture", "Quantité (Kg/Litre):"];
+    expect(fieldLabels()).toEqual([...common, "Qualité des produits:", "Type de dépots:"]);
+
+    await choose("Type de dépots:", "Dépot simple avec valorisation");
+    await expect
+      .poll(fieldLabels)
+      .toEqual([
+        ...common,
+        "Qualité des produits:",
+        "Type de dépots:",
+        "Prix par Kg/L (Valorisation):",
+      ]);
+  });
+
+  it.each([
+    ["left untouched", false],
+    ["typed then cleared", true],
+  ])("asks for the valorisation price when it is %s", async (_case, typedThenCleared) => {
+    const { engine } = await openForm("page-depot-edit");
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await choose("Type de dépots:", "Dépot simple avec valorisation");
+    if (typedThenCleared) {
+      const price = page.getByLabelText("Prix par Kg/L (Valorisation):");
+      await userEvent.fill(price, "75");
+      await userEvent.clear(price);
+    }
+    await tapSave("Enregistrer le dépôt");
+
+    await expectAlert({ header: "Attention", message: MISSING_PRICE_TEXT, buttons: ["Ok"] });
+    await userEvent.click(page.getByRole("button", { name: "Ok" }));
+    await expectNoOverlay();
+    expect(await stored(engine, "depots")).toEqual([]);
+    expect(await stored(engine, "ventedirectes")).toEqual([]);
+    expect(chosenText("Nom du magasin")).toBe("Magasin central de Korhogo");
+    expect(chosenText("Type de dépots:")).toBe("Dépot simple avec valorisation");
+  });
+
+  it("stores a typed 0 as the valorisation price, among the deposits", async () => {
+    const { engine } = await openForm("page-depot-edit");
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "120");
+    await choose("Type de dépots:", "Dépot simple avec valorisation");
+    await userEvent.fill(page.getByLabelText("Prix par Kg/L (Valorisation):"), "0");
+    await tapSave("Enregistrer le dépôt");
+
+    await expectHomeShell();
+    expect(await stored(engine, "depots")).toMatchObject([
+      { depot_type: "valorisation", valo: "0", quantite: "120", magasin_id: 1, produit_id: 1 },
+    ]);
+    expect(await stored(engine, "ventedirectes")).toEqual([]);
+  });
+
+  it("drops a typed price when the type goes back to a simple deposit", async () => {
+    const { engine } = await openForm("page-depot-edit");
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await choose("Type de dépots:", "Dépot simple avec valorisation");
+    await userEvent.fill(page.getByLabelText("Prix par Kg/L (Valorisation):"), "150");
+    await choose("Type de dépots:", "Dépot simple");
+    await expect.poll(fieldLabels).not.toContain("Prix par Kg/L (Valorisation):");
+    await tapSave("Enregistrer le dépôt");
+
+    await expectHomeShell();
+    const [record] = (await stored(engine, "depots")) as Record<string, unknown>[];
+    expect(record).toMatchObject({ depot_type: "depot_vente" });
+    expect(record).not.toHaveProperty("valo");
+  });
+
+  it("keeps the form as filled when the store refuses the write, and saves on the next tap", async () => {
+    const memory = memoryEngine();
+    let refuse = false;
+    const engine = {
+      ...memory,
+      setText: async (key: string, text: string) => {
+        if (refuse) throw new Error("stockage plein");
+        await memory.setText(key, text);
+      },
+    };
+    const { ctx } = await openApp(url, {}, engine);
+    await ctx.ui.inner.push("page-depot-edit", { producteur: PRODUCTEUR });
+    await listsArrived();
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "42");
+
+    refuse = true;
+    await tapSave("Enregistrer le dépôt");
+    await expectNoOverlay();
+    await expect.element(page.getByText("Nouveau dépôt", { exact: true })).toBeVisible();
+    await expect.element(page.getByLabelText("Quantité (Kg/Litre):")).toHaveValue(42);
+    expect(chosenText("Nom du magasin")).toBe("Magasin central de Korhogo");
+
+    refuse = false;
+    await tapSave("Enregistrer le dépôt");
+    await expectHomeShell();
+    expect(await stored(memory, "depots")).toMatchObject([{ quantite: "42", magasin_id: 1 }]);
+  });
+
+  it("edits a given deposit: its title, its store marked, stored again under its id", async () => {
+    const depot = storedDepot({
+      id: 1767225600000,
+      producteur: PRODUCTEUR,
+      magasin: MAGASINS[1]!,
+      produit: PRODUITS[1]!,
+      quantite: 30,
+    });
+    const { ctx, engine } = await openApp(url, { depots: [depot] });
+    await ctx.ui.inner.push("page-depot-edit", { depot: structuredClone(depot) });
+    await expect.element(page.getByText("Modifier le dépôt", { exact: true })).toBeVisible();
+    await expect.poll(() => chosenText("Nom du magasin")).toBe("Point de collecte de Sinématiali");
+    expect(chosenText("Type de culture")).toBe("Café");
+
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "35");
+    await tapSave("Enregistrer le dépôt");
+    await expectHomeShell();
+    expect(await stored(engine, "depots")).toEqual([{ ...depot, quantite: "35" }]);
+  });
+});
+
+describe("page-ventedirect-edit", () => {
+  it("asks the unit price between quantity and quality, and stores both as typed", async () => {
+    const { engine } = await openForm("page-ventedirect-edit");
+    expect(fieldLabels()).toEqual([
+      "Nom du magasin",
+      "Type de culture",
+      "Quantité (Kg/Litre):",
+      "Prix du Kg/Litre:",
+      "Qualité des produits:",
+    ]);
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "12.5");
+    await userEvent.fill(page.getByLabelText("Prix du Kg/Litre:"), "0");
+    await tapSave("Enregistrer l'achat direct");
+
+    await expectHomeShell();
+    expect(await stored(engine, "ventedirectes")).toMatchObject([
+      { depot_type: "vente_direct", quantite: "12.5", price_per_unit: "0", qualite: null },
+    ]);
+    expect(await stored(engine, "depots")).toEqual([]);
+  });
+});

@@ -1,0 +1,228 @@
+import { html, type TemplateResult } from "lit";
+import { property, state } from "lit/decorators.js";
+import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
+import { DepotProvider } from "../data/depot-provider";
+import type { Depot, Magasin, Producteur, Produit } from "../data/records";
+import { isEmpty, sameId } from "../data/values";
+import type { Overlay } from "../platform/ui/ui";
+import { PageElement } from "../shell/page-element";
+import { titleBar } from "../shell/templates";
+
+export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
+export const QUALITES = ["Excellente", "Bonne", "Moyenne", "Médiocre", "Mauvaise"];
+
+/** A deposit or a purchase being filled in: its producer may still be missing. */
+export type DepotDraft = {
+  [K in keyof Depot as K extends "producteur" ? never : K]: Depot[K];
+} & { producteur: Producteur | null };
+
+type Complete = DepotDraft & { producteur: Producteur; magasin: Magasin; produit: Produit };
+type NumericField = "quantite" | "valo" | "price_per_unit";
+
+/** A record with nothing chosen yet. */
+export function blankDepot(depot_type: string): DepotDraft {
+  return {
+    id: null,
+    magasin_id: null,
+    producteur_id: null,
+    produit_id: null,
+    magasin: null,
+    producteur: null,
+    produit: null,
+    quantite: null,
+    qualite: null,
+    depot_type,
+  };
+}
+
+function hasChoices(depot: DepotDraft): depot is Complete {
+  return !isEmpty(depot.producteur) && !isEmpty(depot.magasin) && !isEmpty(depot.produit);
+}
+
+/** Stores and products are whole records; an option is the current one when the ids match. */
+function sameRecord(
+  a: { id?: unknown } | null | undefined,
+  b: { id?: unknown } | null | undefined,
+) {
+  return sameId(a?.id, b?.id);
+}
+
+/**
+ * The form shared by deposits and direct purchases: the producer handed over by the chooser, the
+ * store, the product, the quantity and the quality, plus the fields of each kind. A save stores
+ * the record and starts a new home shell, which opens on the dashboard.
+ */
+export abstract class DepositFormPage extends PageElement {
+  /** The producer picked in the chooser, `online` already true or false. */
+  @property({ attribute: false }) producteur: Producteur | undefined;
+  /** The record being filled: built when the screen loads, or given by the caller to edit. */
+  @property({ attribute: false }) depot!: DepotDraft;
+  @state() magasins: Magasin[] = [];
+  @state() cultures: Produit[] = [];
+
+  protected abstract readonly screenTitle: string;
+  protected abstract readonly saveText: string;
+  /** The record the form starts from. */
+  protected abstract startingRecord(): DepotDraft;
+  /** The fields between the producer heading and the button, in order. */
+  protected abstract fields(): TemplateResult[];
+
+  private depots!: DepotProvider;
+
+  protected override loaded(): void {
+    this.depots = new DepotProvider(this.ctx);
+    this.depot = this.startingRecord();
+    if (this.producteur) {
+      this.depot.producteur = this.producteur;
+      this.depot.producteur_id = this.producteur.id;
+    }
+    // Read once, for the life of the form; a list that cannot be read leaves its select empty,
+    // and the save then asks for the missing choice.
+    new CultureProvider(this.ctx).all().then(
+      (cultures) => {
+        this.cultures = cultures;
+      },
+      () => {},
+    );
+    new MagasinProvider(this.ctx).all().then(
+      (magasins) => {
+        this.magasins = magasins;
+      },
+      () => {},
+    );
+  }
+
+  async save(): Promise<void> {
+    const depot = this.depot;
+    if (!hasChoices(depot)) {
+      await this.ctx.ui.alert({
+        header: "Attention",
+        message: MISSING_CHOICE_TEXT,
+        buttons: [{ text: "Continuer" }],
+      });
+      return;
+    }
+    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
+    depot.producteur_id = depot.producteur.id;
+    depot.magasin_id = depot.magasin.id;
+    depot.produit_id = depot.produit.id;
+    if (!(await this.readyToStore(depot, overlay))) return;
+    const id = depot.id;
+    try {
+      await this.depots.save(depot);
+    } catch {
+      // The form stays as filled, still a new record when it was one, and the agent can try again.
+      depot.id = id;
+      await overlay.dismiss();
+      this.requestUpdate();
+      return;
+    }
+    await overlay.dismiss();
+    await this.ctx.ui.main.setRoot("page-home");
+  }
+
+  /** The last check and change before storing. Answering false, it has dismissed the overlay. */
+  protected async readyToStore(_depot: Complete, _overlay: Overlay): Promise<boolean> {
+    return true;
+  }
+
+  protected change(field: keyof DepotDraft, value: unknown): void {
+    this.depot[field] = value;
+    this.requestUpdate();
+  }
+
+  protected storeField(): TemplateResult {
+    const chosen =
+      this.depot.magasin ?? this.magasins.find((m) => sameId(m.id, this.depot.magasin_id)) ?? null;
+    return this.select(
+      "Nom du magasin",
+      "magasin",
+      chosen,
+      this.magasins.map((magasin) => [magasin, magasin.libelle]),
+    );
+  }
+
+  protected productField(): TemplateResult {
+    return this.select(
+      "Type de culture",
+      "produit",
+      this.depot.produit,
+      this.cultures.map((produit) => [produit, produit.nom_produit]),
+    );
+  }
+
+  protected qualityField(): TemplateResult {
+    return this.select(
+      "Qualité des produits:",
+      "qualite",
+      this.depot.qualite,
+      QUALITES.map((qualite) => [qualite, qualite]),
+    );
+  }
+
+  /** Held as the text typed, so a typed 0 stays a value. */
+  protected numberField(label: string, field: NumericField): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-input
+          label=${label}
+          label-placement="stacked"
+          type="number"
+          inputmode="decimal"
+          .value=${this.depot[field] ?? ""}
+          @ionInput=${(event: CustomEvent<{ value?: string | null }>) =>
+            this.change(field, event.detail.value ?? "")}
+        ></ion-input>
+      </ion-item>
+    `;
+  }
+
+  protected select(
+    label: string,
+    field: keyof DepotDraft,
+    value: unknown,
+    options: [value: unknown, text: string][],
+  ): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-select
+          label=${label}
+          label-placement="stacked"
+          interface="popover"
+          .compareWith=${(a: unknown, b: unknown) =>
+            a === b || (typeof a === "object" && typeof b === "object" && sameRecord(a, b))}
+          .value=${value}
+          @ionChange=${(event: CustomEvent<{ value: unknown }>) =>
+            this.change(field, event.detail.value)}
+        >
+          ${options.map(
+            ([option, text]) =>
+              html`<ion-select-option .value=${option}>${text}</ion-select-option>`,
+          )}
+        </ion-select>
+      </ion-item>
+    `;
+  }
+
+  protected override render() {
+    const producteur = this.depot.producteur;
+    return html`
+      <ion-header>${titleBar(this.screenTitle, "back")}</ion-header>
+      <ion-content>
+        <div class="ion-padding deposit-producer">
+          <h2>Producteur:</h2>
+          <p>${producteur?.nom_producteur ?? ""} ${producteur?.prenom ?? ""}</p>
+          <p>${producteur?.contact ?? ""}</p>
+        </div>
+        <hr />
+        <ion-list>${this.fields()}</ion-list>
+        <div class="ion-padding">
+          <ion-button expand="block" @click=${() => this.save()}>
+            <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
+            ${this.saveText}
+          </ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { Depot } from "../data/records";
+import { memoryEngine } from "../platform/storage/memory";
+import { startServer, unmountApp } from "../shell/browser-testing";
+import {
+  expectAlert,
+  expectNoOverlay,
+  MAGASINS,
+  openApp,
+  PRODUCTEURS,
+  PRODUITS,
+  rowLines,
+  stored,
+  storedDepot,
+  tapOutsideAlert,
+} from "./deposit-testing";
+
+let url: string;
+beforeEach(async () => {
+  url = await startServer();
+});
+afterEach(unmountApp);
+
+// Local times: the row shows the day of the phone's clock, whatever the UTC day.
+const LATE_EVENING = new Date(2026, 0, 5, 23, 30).getTime();
+const JUST_AFTER_MIDNIGHT = new Date(2026, 11, 31, 0, 15).getTime();
+
+const LISTS = [
+  {
+    tag: "page-depot-list",
+    key: "depots",
+    title: "Liste des dépots",
+    empty: "Appuyer sur + pour ajouter un nouveau dépot",
+    confirm: "Êtes vous certain de vouloir supprimer ce dépôt?",
+    removed: "Le dépôt à bien été effacé",
+    loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
+    depot_type: "depot_vente",
+    form: "Nouveau dépôt",
+    rows: [
+      ["0701020304-KONE MAMADOU", "120Kg/L - Cacao", "05-01-2026/Magasin central de Korhogo"],
+      ["0502030405-OUATTARA AWA", "Kg/L - Café", "31-12-2026/Point de collecte de Sinématiali"],
+    ],
+  },
+  {
+    tag: "page-ventedirect-list",
+    key: "ventedirectes",
+    title: "Liste des achats directs",
+    empty: "Appuyer sur + pour ajouter un achat direct",
+    confirm: "Êtes vous certain de vouloir supprimer cette vente?",
+    removed: "La vente directe à bien été effacée",
+    loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
+    depot_type: "vente_direct",
+    form: "Nouveau achat direct",
+    rows: [
+      [
+        "120Kg/L - Cacao",
+        "0701020304-KONE MAMADOU",
+        "05-01-2026/Magasin central de Korhogo",
+        "Prix unitaire: 350 FCFA",
+      ],
+      [
+        "Kg/L - Café",
+        "0502030405-OUATTARA AWA",
+        "31-12-2026/Point de collecte de Sinématiali",
+        "Prix unitaire:  FCFA",
+      ],
+    ],
+  },
+] as const;
+
+describe.each(LISTS)("$tag", (list) => {
+  /** One record with every value, one with no quantity and no unit price, as stored. */
+  function records(): Depot[] {
+    return [
+      storedDepot({
+        id: LATE_EVENING,
+        depot_type: list.depot_type,
+        producteur: { ...PRODUCTEURS[0]!, online: true },
+        quantite: "120",
+        price_per_unit: 350,
+      }),
+      storedDepot({
+        id: String(JUST_AFTER_MIDNIGHT),
+        depot_type: list.depot_type,
+        producteur: { ...PRODUCTEURS[1]!, online: false },
+        magasin: MAGASINS[1]!,
+        produit: PRODUITS[1]!,
+      }),
+    ];
+  }
+
+  async function openList(lists: Partial<Record<string, Depot[]>> = { [list.key]: records() }) {
+    const made = await openApp(url, lists);
+    await made.ctx.ui.inner.setRoot(list.tag);
+    await expect.element(page.getByText(list.title, { exact: true })).toBeVisible();
+    return made;
+  }
+
+  async function search(text: string) {
+    await userEvent.fill(page.getByRole("searchbox"), text);
+  }
+
+  it("shows each record's lines in stored order, each with its delete button", async () => {
+    await openList();
+    await expect.poll(rowLines).toEqual(list.rows);
+    const buttons = page.getByRole("button", { name: "Effacer" });
+    expect(buttons.elements()).toHaveLength(2);
+  });
+
+  it("shows the placeholder for an empty list, a list never written and a search that keeps nothing", async () => {
+    await openList({ [list.key]: [] });
+    await expect.element(page.getByText(list.empty)).toBeVisible();
+    await expect.element(page.getByRole("searchbox")).toHaveAttribute("placeholder", "Recherche");
+    await unmountApp();
+
+    url = await startServer();
+    await openList({});
+    await expect.element(page.getByText(list.empty)).toBeVisible();
+    await unmountApp();
+
+    url = await startServer();
+    await openList();
+    await search("0999");
+    await expect.element(page.getByText(list.empty)).toBeVisible();
+    expect(rowLines()).toEqual([]);
+  });
+
+  it("narrows by a part of the phone number, widens on clearing, and reloads in full on return", async () => {
+    await openList();
+    await search("1020");
+    await expect.poll(rowLines).toEqual([list.rows[0]]);
+    await userEvent.click(page.getByRole("button", { name: "reset" }));
+    await expect.element(page.getByRole("searchbox")).toHaveValue("");
+    await expect.poll(rowLines).toEqual(list.rows);
+
+    await search("0502");
+    await expect.poll(rowLines).toEqual([list.rows[1]]);
+    await userEvent.click(page.getByRole("button", { name: "Ajouter" }));
+    await expect.element(page.getByText("Choisissez un producteur")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "back" }));
+    await expect.poll(rowLines).toEqual(list.rows);
+    await expect.element(page.getByRole("searchbox")).toHaveValue("0502");
+  });
+
+  it("starts a new record through the chooser, which opens this list's form", async () => {
+    await openList();
+    await userEvent.click(page.getByRole("button", { name: "Ajouter" }));
+    await userEvent.click(page.getByText("0701020304"));
+    await expect.element(page.getByText(list.form, { exact: true })).toBeVisible();
+  });
+
+  it("keeps the record on Annuler; on Continuer removes it, says so and reloads", async () => {
+    const { engine } = await openList();
+    const first = page.getByRole("button", { name: "Effacer" }).first();
+
+    await userEvent.click(first);
+    await expectAlert({
+      header: "Attention",
+      message: list.confirm,
+      buttons: ["Continuer", "Annuler"],
+    });
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expectNoOverlay();
+    expect(rowLines()).toEqual(list.rows);
+    expect(await stored(engine, list.key)).toEqual(records());
+
+    await userEvent.click(first);
+    await userEvent.click(page.getByRole("button", { name: "Continuer" }));
+    await expectAlert({ header: "", message: list.removed, buttons: [] });
+    await expect.poll(rowLines).toEqual([list.rows[1]]);
+    expect(await stored(engine, list.key)).toEqual([records()[1]]);
+    await tapOutsideAlert();
+  });
+
+  it("says when the stored list cannot be read", async () => {
+    const engine = memoryEngine();
+    const made = await openApp(url, {}, engine);
+    await engine.setText(list.key, JSON.stringify({ pas: "une liste" }));
+    await made.ctx.ui.inner.setRoot(list.tag);
+    await expectAlert({ header: "", message: list.loadFailed, buttons: [] });
+    await tapOutsideAlert();
+    await expect.element(page.getByText(list.empty)).toBeVisible();
+  });
+});

@@ -1,0 +1,68 @@
+import { customElement } from "lit/decorators.js";
+import { isEmpty } from "../data/values";
+import type { Overlay } from "../platform/ui/ui";
+import { blankDepot, DepositFormPage, type DepotDraft } from "./deposit-form";
+
+export const MISSING_PRICE_TEXT = "Veuillez entrer un prix pour la valorisation avant de continuer";
+
+/** Any typed text is a price, "0" included; an untouched or cleared field is none. */
+function isPrice(valo: unknown): boolean {
+  return valo !== undefined && valo !== null && valo !== "";
+}
+
+/** Records a deposit: simple, or with valorisation at a price per Kg or litre. */
+@customElement("page-depot-edit")
+export class DepotEditPage extends DepositFormPage {
+  protected readonly saveText = "Enregistrer le dépôt";
+
+  protected get screenTitle(): string {
+    return isEmpty(this.depot.id) ? "Nouveau dépôt" : "Modifier le dépôt";
+  }
+
+  protected override loaded(): void {
+    console.log("DepotEditPage loaded");
+    super.loaded();
+  }
+
+  protected startingRecord(): DepotDraft {
+    return this.depot ?? { ...blankDepot("depot_vente"), valo: null };
+  }
+
+  /** A valorisation needs a price, a typed 0 included; a simple deposit carries none. */
+  protected override async readyToStore(depot: DepotDraft, overlay: Overlay): Promise<boolean> {
+    if (depot.depot_type === "valorisation" && !isPrice(depot.valo)) {
+      // The loading overlay stays above every alert, so it goes first or "Ok" is out of reach.
+      await overlay.dismiss();
+      await this.ctx.ui.alert({
+        header: "Attention",
+        message: MISSING_PRICE_TEXT,
+        buttons: [{ text: "Ok" }],
+      });
+      return false;
+    }
+    if (depot.depot_type === "depot_vente") delete depot.valo;
+    return true;
+  }
+
+  protected fields() {
+    return [
+      this.storeField(),
+      this.productField(),
+      this.numberField("Quantité (Kg/Litre):", "quantite"),
+      this.qualityField(),
+      this.select("Type de dépots:", "depot_type", this.depot.depot_type, [
+        ["depot_vente", "Dépot simple"],
+        ["valorisation", "Dépot simple avec valorisation"],
+      ]),
+      ...(this.depot.depot_type === "valorisation"
+        ? [this.numberField("Prix par Kg/L (Valorisation):", "valo")]
+        : []),
+    ];
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-depot-edit": DepotEditPage;
+  }
+}

@@ -1,0 +1,44 @@
+import { customElement } from "lit/decorators.js";
+import type { Depot } from "../data/records";
+import { DepositListPage, dateLine, priceLine, producerLine, quantityLine } from "./deposit-list";
+
+/** The direct purchases not sent yet, with their unit price. */
+@customElement("page-ventedirect-list")
+export class VentedirectListPage extends DepositListPage {
+  protected readonly operation = "achat";
+  protected readonly texts = {
+    title: "Liste des achats directs",
+    addLabel: "Ajouter un achat direct",
+    empty: "Appuyer sur + pour ajouter un achat direct",
+    confirm: "Êtes vous certain de vouloir supprimer cette vente?",
+    removed: "La vente directe à bien été effacée",
+    loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
+  };
+
+  get initialVentes(): Depot[] {
+    return this.initial;
+  }
+
+  get ventes(): Depot[] {
+    return this.shownRecords;
+  }
+
+  protected override loaded(): void {
+    console.log("VentedirectListPage loaded");
+    super.loaded();
+  }
+
+  protected read(): Promise<Depot[]> {
+    return this.depotProvider.allVentes();
+  }
+
+  protected lines(depot: Depot): string[] {
+    return [quantityLine(depot), producerLine(depot), dateLine(depot), priceLine(depot)];
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-ventedirect-list": VentedirectListPage;
+  }
+}
