@@ -50,7 +50,8 @@ export class LoginScreen {
 /** The home shell with its menu. */
 export class HomeShell {
   readonly title = this.page.locator("page-welcome ion-title");
-  readonly menuButton = this.page.locator("page-welcome").getByRole("button", { name: "Menu" });
+  /** The menu button of whichever screen is the root of the inner area. */
+  readonly menuButton = this.page.getByRole("button", { name: "Menu" }).filter({ visible: true });
   readonly menu = this.page.locator("ion-menu");
   readonly identity = this.page.locator("ion-menu .identity");
   readonly settingsHeading = this.page.locator("ion-menu ion-list-header", {
@@ -163,7 +164,7 @@ export class SynchroScreen {
 
   async open(home: HomeShell): Promise<this> {
     await home.openMenu();
-    await this.page.getByText("Synchroniser les données", { exact: true }).click();
+    await home.menu.getByText("Synchroniser les données", { exact: true }).click();
     await expect(
       this.page.getByText("Veuillez confirmer l'opération en tapant votre mot de passe"),
     ).toBeVisible();
