@@ -57,9 +57,8 @@ export async function removeFromList(
 
 /** The time of the save, moved on by a millisecond while a record of the list already has it. */
 function freshId(list: { id: unknown }[], time: number): number {
-  const taken = new Set(list.map((stored) => String(stored.id)));
   let id = time;
-  while (taken.has(String(id))) id += 1;
+  while (list.some((stored) => sameId(stored.id, id))) id += 1;
   return id;
 }
 

@@ -46,6 +46,8 @@ export class ProducteurEditPage extends PageElement {
   /** The phone numbers the caller loaded; shared, since the caller may still be filling it. */
   @property({ attribute: false }) alreadyRegistered: string[] | undefined;
   @property({ attribute: false }) producteur: Producteur = newProducteur();
+  /** A second tap before the overlay is up must not start a second save. */
+  private saving = false;
 
   private producers!: ProducteurProvider;
 
@@ -72,24 +74,27 @@ export class ProducteurEditPage extends PageElement {
   }
 
   private async store(checkDuplicate: boolean): Promise<void> {
-    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
+    if (this.saving) return;
+    this.saving = true;
     const record = this.producteur;
     if (checkDuplicate && isInArray(record.contact, this.numberList)) {
-      await overlay.dismiss();
+      await (await this.ctx.ui.loading("Veuillez patienter...")).dismiss();
       await this.ctx.ui.alert({ header: "Attention", message: DUPLICATE_PHONE_TEXT });
+      this.saving = false;
       return;
     }
+    // The write starts at once; the overlay covers the screen while it runs.
+    const overlay = this.ctx.ui.loading("Veuillez patienter...");
     record.nom_producteur = String(record.nom_producteur).toUpperCase();
     record.prenom = String(record.prenom).toUpperCase();
-    try {
-      await this.producers.save(record);
-    } catch {
-      await overlay.dismiss();
-      this.requestUpdate();
-      return;
-    }
-    await overlay.dismiss();
-    await this.ctx.ui.inner.pop();
+    const saved = await this.producers.save(record).then(
+      () => true,
+      () => false,
+    );
+    await (await overlay).dismiss();
+    this.saving = false;
+    if (saved) await this.ctx.ui.inner.pop();
+    else this.requestUpdate();
   }
 
   private filled(): boolean {

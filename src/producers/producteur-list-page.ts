@@ -19,13 +19,18 @@ export class ProducteurListPage extends PageElement {
   private producers!: ProducteurProvider;
   private search = new ContactSearch<Producteur>([], (p) => p.contact);
 
+  private entered = false;
+
   protected override loaded(): void {
     console.log("ProducteurListPage loaded");
     this.producers = new ProducteurProvider(this.ctx);
+    // The first load starts with the screen rather than after the navigation's transition.
+    void this.loadProducteurs();
   }
 
   protected override ionViewWillEnter(): void {
-    void this.loadProducteurs();
+    if (this.entered) void this.loadProducteurs();
+    this.entered = true;
   }
 
   async loadProducteurs(): Promise<void> {

@@ -49,12 +49,18 @@ export function searchBar(onInput: (text: string) => void, onClear: () => void):
   `;
 }
 
-/** A list that renders only the rows in view, scrolling on its own inside `ion-content`. */
+/**
+ * A list that renders only the rows in view, scrolling on its own inside `ion-content`. Rows are
+ * kept by position, so a new search result updates the rows on screen instead of rebuilding them.
+ */
 export function virtualRows<T>(items: T[], row: (item: T) => TemplateResult): TemplateResult {
   return html`<lit-virtualizer
     scroller
     class="rows"
     .items=${items}
+    .keyFunction=${byPosition}
     .renderItem=${row}
   ></lit-virtualizer>`;
 }
+
+const byPosition = (_item: unknown, index: number) => index;
