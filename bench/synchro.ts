@@ -14,6 +14,7 @@ import { chromium, type Page } from "playwright";
 import { build } from "vite";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../coop-server/demo-data";
 import { startCoopServer } from "../coop-server/server";
+import { seedStore } from "../e2e/store-access";
 import { chromiumPath } from "../vitest.config";
 
 const PASSWORD = "banc d'essai/synchro";
@@ -60,26 +61,6 @@ function records(coopId: number, producers: number, deposits: number) {
     ...(n % 4 === 0 ? { valo: "350" } : {}),
   }));
   return { data, producteurs, depots };
-}
-
-async function seed(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ([wanted, text]) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("__varuko");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const transaction = database.transaction("keyvaluepairs", "readwrite");
-        transaction.objectStore("keyvaluepairs").put(text, wanted);
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      database.close();
-    },
-    [key, JSON.stringify(value)] as const,
-  );
 }
 
 /** The median time of one deposit push from the page, sent alone. */
@@ -129,8 +110,8 @@ async function main(): Promise<void> {
     });
     server.state.acceptedDepots.length = 0;
 
-    await seed(page, "producteurs", producteurs);
-    await seed(page, "depots", depots);
+    await seedStore(page, "producteurs", producteurs);
+    await seedStore(page, "depots", depots);
     await page.reload();
     await page.locator("page-welcome ion-title").waitFor();
 

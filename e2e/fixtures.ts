@@ -1,5 +1,8 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { createDemoData } from "../coop-server/demo-data";
+
+export { seedStore, storedValue } from "./store-access";
+
 import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
 
 export const PASSWORD = "mot de/passe 2026";
@@ -105,49 +108,6 @@ export async function everythingStored(page: Page): Promise<string> {
     }
     return dump.join("\n");
   });
-}
-
-/** The JSON value under a key of the app's store "__varuko". */
-export async function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (wanted) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("__varuko");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    if (!database.objectStoreNames.contains("keyvaluepairs")) return undefined;
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const request = database
-        .transaction("keyvaluepairs")
-        .objectStore("keyvaluepairs")
-        .get(wanted);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return typeof text === "string" ? JSON.parse(text) : undefined;
-  }, key);
-}
-
-/** Writes a JSON value under a key of the app's store, as the app itself would. */
-export async function seedStore(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    async ([wanted, text]) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("__varuko");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const transaction = database.transaction("keyvaluepairs", "readwrite");
-        transaction.objectStore("keyvaluepairs").put(text, wanted);
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      database.close();
-    },
-    [key, JSON.stringify(value)] as const,
-  );
 }
 
 /** The synchronisation screen, opened from the menu. */

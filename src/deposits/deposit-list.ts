@@ -146,13 +146,7 @@ export abstract class DepositListPage extends PageElement {
           { openMenu: () => this.openMenu() },
           iconButton(this.texts.addLabel, "add", () => this.add()),
         )}
-        ${searchBar(
-          (text) => {
-            this.query = text;
-            this.onInput();
-          },
-          () => this.onCancel(),
-        )}
+        ${searchBar(this)}
       </ion-header>
       <ion-content .scrollY=${false}>
         ${

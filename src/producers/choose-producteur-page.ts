@@ -63,13 +63,7 @@ export class ChooseProducteurPage extends PageElement {
     return html`
       <ion-header>
         ${titleBar("Choisissez un producteur", "back")}
-        ${searchBar(
-          (text) => {
-            this.query = text;
-            this.onInput();
-          },
-          () => this.onCancel(),
-        )}
+        ${searchBar(this)}
       </ion-header>
       <ion-content .scrollY=${false}>
         ${virtualRows(

@@ -78,13 +78,7 @@ export class ProducteurListPage extends PageElement {
           { openMenu: () => this.openMenu() },
           iconButton("Ajouter un producteur", "add", () => this.add()),
         )}
-        ${searchBar(
-          (text) => {
-            this.query = text;
-            this.onInput();
-          },
-          () => this.onCancel(),
-        )}
+        ${searchBar(this)}
       </ion-header>
       <ion-content .scrollY=${false}>
         ${

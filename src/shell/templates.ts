@@ -31,19 +31,29 @@ export function iconButton(label: string, icon: string, onClick: () => void): Te
   </ion-button>`;
 }
 
-/**
- * The search bar fixed under the title bar: `onInput` gets each new text, `onClear` runs when
- * the clear control empties it.
- */
-export function searchBar(onInput: (text: string) => void, onClear: () => void): TemplateResult {
+/** A list screen with the phone-number search. */
+export interface SearchingScreen {
+  query: string;
+  /** Runs after `query` has taken each new text. */
+  onInput(): void;
+  /** Runs when the clear control empties the search bar. */
+  onCancel(): void;
+}
+
+/** The search bar fixed under the title bar. */
+export function searchBar(screen: SearchingScreen): TemplateResult {
+  const typed = (event: CustomEvent<{ value?: string | null }>) => {
+    screen.query = event.detail.value ?? "";
+    screen.onInput();
+  };
   return html`
     <ion-toolbar>
       <ion-searchbar
         placeholder="Recherche"
         show-cancel-button="never"
         debounce="0"
-        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => onInput(event.detail.value ?? "")}
-        @ionClear=${onClear}
+        @ionInput=${typed}
+        @ionClear=${() => screen.onCancel()}
       ></ion-searchbar>
     </ion-toolbar>
   `;

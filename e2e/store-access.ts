@@ -1,0 +1,48 @@
+/**
+ * Reads and writes the app's store "__varuko" from outside the app, as journeys and benchmarks
+ * need to; values are the JSON texts the app keeps in IndexedDB.
+ */
+import type { Page } from "playwright";
+
+/** The JSON value under a key of the app's store "__varuko". */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (wanted) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("__varuko");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!database.objectStoreNames.contains("keyvaluepairs")) return undefined;
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const request = database
+        .transaction("keyvaluepairs")
+        .objectStore("keyvaluepairs")
+        .get(wanted);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return typeof text === "string" ? JSON.parse(text) : undefined;
+  }, key);
+}
+
+/** Writes a JSON value under a key of the app's store, as the app itself would. */
+export async function seedStore(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([wanted, text]) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("__varuko");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = database.transaction("keyvaluepairs", "readwrite");
+        transaction.objectStore("keyvaluepairs").put(text, wanted);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+    },
+    [key, JSON.stringify(value)] as const,
+  );
+}
