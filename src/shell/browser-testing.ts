@@ -3,7 +3,7 @@
  * stand-in server on loopback, with a device whose network events the test sends.
  */
 import { expect } from "vitest";
-import { commands } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import "../main-elements";
 import "../theme.css";
 import type { StoreSchema } from "../data/records";
@@ -115,7 +115,6 @@ export async function expectHomeShell(): Promise<void> {
 
 /** Opens a screen from the side menu of the home shell. */
 export async function openFromMenu(entry: string): Promise<void> {
-  const { page, userEvent } = await import("vitest/browser");
   await userEvent.click(page.getByRole("button", { name: "Menu" }).first());
   await expect
     .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
