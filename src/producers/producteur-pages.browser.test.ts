@@ -109,6 +109,8 @@ describe("ProducteurListPage", () => {
       "a@b.ci",
     ]);
     expect(rows[1]!.querySelectorAll("p")[1]!.textContent).toBe("");
+    const list = document.querySelector("page-producteur-list lit-virtualizer")!;
+    expect(rows[0]!.getBoundingClientRect().width).toBe(list.getBoundingClientRect().width);
   });
 
   it("shows the empty state on an empty store", async () => {
