@@ -6,7 +6,7 @@ import type { Depot, Magasin, Producteur, Produit } from "../data/records";
 import { isEmpty, sameId } from "../data/values";
 import type { Overlay } from "../platform/ui/ui";
 import { PageElement } from "../shell/page-element";
-import { titleBar } from "../shell/templates";
+import { selectField, titleBar } from "../shell/templates";
 
 export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
 export const QUALITES = ["Excellente", "Bonne", "Moyenne", "Médiocre", "Mauvaise"];
@@ -183,25 +183,13 @@ export abstract class DepositFormPage extends PageElement {
     value: unknown,
     options: [value: unknown, text: string][],
   ): TemplateResult {
-    return html`
-      <ion-item>
-        <ion-select
-          label=${label}
-          label-placement="stacked"
-          interface="popover"
-          .compareWith=${(a: unknown, b: unknown) =>
-            a === b || (typeof a === "object" && typeof b === "object" && sameRecord(a, b))}
-          .value=${value}
-          @ionChange=${(event: CustomEvent<{ value: unknown }>) =>
-            this.change(field, event.detail.value)}
-        >
-          ${options.map(
-            ([option, text]) =>
-              html`<ion-select-option .value=${option}>${text}</ion-select-option>`,
-          )}
-        </ion-select>
-      </ion-item>
-    `;
+    return selectField(
+      label,
+      value,
+      options,
+      (chosen) => this.change(field, chosen),
+      (a, b) => a === b || (typeof a === "object" && typeof b === "object" && sameRecord(a, b)),
+    );
   }
 
   protected override render() {

@@ -4,7 +4,7 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { isEmpty } from "../data/values";
 import { PageElement } from "../shell/page-element";
-import { titleBar } from "../shell/templates";
+import { selectField, titleBar } from "../shell/templates";
 
 export const DUPLICATE_PHONE_TEXT =
   "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
@@ -128,19 +128,10 @@ export class ProducteurEditPage extends PageElement {
   }
 
   private select(label: string, field: FormField, options: [string, string][]) {
-    return html`
-      <ion-item>
-        <ion-select
-          label=${label}
-          label-placement="stacked"
-          interface="popover"
-          .value=${this.producteur[field]}
-          @ionChange=${(event: Event) => this.set(field, event)}
-        >
-          ${options.map(([value, text]) => html`<ion-select-option value=${value}>${text}</ion-select-option>`)}
-        </ion-select>
-      </ion-item>
-    `;
+    return selectField(label, this.producteur[field], options, (chosen) => {
+      this.producteur[field] = String(chosen ?? "");
+      this.requestUpdate();
+    });
   }
 
   protected override render() {

@@ -74,3 +74,32 @@ export function virtualRows<T>(items: T[], row: (item: T) => TemplateResult): Te
 }
 
 const byPosition = (_item: unknown, index: number) => index;
+
+/**
+ * A labelled select of a form. Option values may be whole records; `same` tells when the current
+ * value is a given option (by default, the same value).
+ */
+export function selectField(
+  label: string,
+  value: unknown,
+  options: [value: unknown, text: string][],
+  onChange: (value: unknown) => void,
+  same: (a: unknown, b: unknown) => boolean = (a, b) => a === b,
+): TemplateResult {
+  return html`
+    <ion-item>
+      <ion-select
+        label=${label}
+        label-placement="stacked"
+        interface="popover"
+        .compareWith=${same}
+        .value=${value}
+        @ionChange=${(event: CustomEvent<{ value: unknown }>) => onChange(event.detail.value)}
+      >
+        ${options.map(
+          ([option, text]) => html`<ion-select-option .value=${option}>${text}</ion-select-option>`,
+        )}
+      </ion-select>
+    </ion-item>
+  `;
+}
