@@ -105,7 +105,7 @@ export class ProducteurEditPage extends PageElement {
   }
 
   private set(field: FormField, event: Event): void {
-    const target = event.target as HTMLIonInputElement | HTMLIonSelectElement;
+    const target = event.target as HTMLIonInputElement;
     this.producteur[field] = String(target.value ?? "");
     this.requestUpdate();
   }
