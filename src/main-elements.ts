@@ -1,5 +1,5 @@
 // Every screen of the app, defined as a custom element.
-import "./server/login-page";
+import "./login/login-page";
 import "./shell/app-root";
 import "./shell/home-page";
 import "./shell/welcome-page";
@@ -10,4 +10,4 @@ import "./deposits/depot-list-page";
 import "./deposits/depot-edit-page";
 import "./deposits/ventedirect-list-page";
 import "./deposits/ventedirect-edit-page";
-import "./server/synchro-page";
+import "./synchro/synchro-page";

@@ -1,9 +1,9 @@
 import { html } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import logoUrl from "../../assets/images/logo-varuko.png";
+import { AuthProvider, type Credentials } from "../server/auth-provider";
+import { SynchroProvider } from "../server/synchro-provider";
 import { PageElement } from "../shell/page-element";
-import { AuthProvider, type Credentials } from "./auth-provider";
-import { SynchroProvider } from "./synchro-provider";
 
 export const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
 export const REFUSED_TEXT =

@@ -5,10 +5,10 @@ import { DepotProvider } from "../data/depot-provider";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
 import type { Overlay } from "../platform/ui/ui";
+import { AuthProvider } from "../server/auth-provider";
+import { SynchroProvider } from "../server/synchro-provider";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
-import { AuthProvider } from "./auth-provider";
-import { SynchroProvider } from "./synchro-provider";
 
 /** The pace of the two checks of a run. */
 export const STEP_MS = 3000;
