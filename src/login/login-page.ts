@@ -1,13 +1,15 @@
 import { html } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import logoUrl from "../../assets/images/logo-varuko.png";
-import { AuthProvider, type Credentials } from "../server/auth-provider";
+import { AuthProvider, type Credentials, OtherAgentRecords } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import { PageElement } from "../shell/page-element";
 
 export const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
 export const REFUSED_TEXT =
   "Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer";
+export const OTHER_AGENT_TEXT =
+  "Ce téléphone garde des enregistrements d'un autre agent qui n'ont pas encore été envoyés. Cet agent doit se connecter et les synchroniser avant qu'un autre agent utilise le téléphone.";
 
 /** The first screen: hands a signed-in agent to the home shell, or offers the sign-in form. */
 @customElement("page-login")
@@ -43,7 +45,7 @@ export class LoginPage extends PageElement {
       await this.auth.login(this.credentials);
     } catch (failure) {
       await waiting.dismiss();
-      this.message = isNotFound(failure) ? NOT_FOUND_TEXT : REFUSED_TEXT;
+      this.message = failureText(failure);
       return;
     }
     const fetching = await this.ctx.ui.loading("Récuperation des informations en cours...");
@@ -107,8 +109,10 @@ export class LoginPage extends PageElement {
   }
 }
 
-function isNotFound(failure: unknown): boolean {
-  return (failure as { message?: unknown } | null)?.message === "not-found";
+function failureText(failure: unknown): string {
+  if (failure instanceof OtherAgentRecords) return OTHER_AGENT_TEXT;
+  const notFound = (failure as { message?: unknown } | null)?.message === "not-found";
+  return notFound ? NOT_FOUND_TEXT : REFUSED_TEXT;
 }
 
 declare global {

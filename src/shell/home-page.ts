@@ -32,6 +32,8 @@ export class HomePage extends PageElement {
   private auth!: AuthProvider;
   private readonly stopWatch: (() => void)[] = [];
   private readonly delays = new Set<ReturnType<typeof setTimeout>>();
+  /** The screen the menu is making the root of the inner area, while it does. */
+  private opening: string | undefined;
 
   protected override loaded(): void {
     console.log("HomePage loaded");
@@ -59,10 +61,27 @@ export class HomePage extends PageElement {
     this.ctx.ui.attachInner(this.querySelector("ion-nav")!);
   }
 
-  /** Makes the screen of `key` the root of the inner area, then closes the menu. */
+  /**
+   * Makes the screen of `key` the root of the inner area, then closes the menu. A screen already
+   * shown, or on its way, is not opened a second time: a double tap gives one screen.
+   */
   async open(key: string): Promise<void> {
-    await this.ctx.ui.inner.setRoot(SCREENS[key] ?? DASHBOARD);
+    const screen = SCREENS[key] ?? DASHBOARD;
+    if (this.opening !== screen) {
+      this.opening = screen;
+      try {
+        if ((await this.activeScreen()) !== screen) await this.ctx.ui.inner.setRoot(screen);
+      } finally {
+        if (this.opening === screen) this.opening = undefined;
+      }
+    }
     await this.ctx.ui.closeMenu();
+  }
+
+  /** The tag of the screen on top of the inner area. */
+  private async activeScreen(): Promise<string | undefined> {
+    const view = await this.querySelector("ion-nav")?.getActive();
+    return view?.element?.tagName.toLowerCase();
   }
 
   private watchNetwork(): void {

@@ -36,8 +36,11 @@ export interface Navigation {
 
 /** What screens use of the screen framework. */
 export interface UiServices {
-  /** Shows an alert; completes once it is on screen. Without buttons, a tap outside closes it. */
-  alert(options: AlertOptions): Promise<void>;
+  /**
+   * Shows an alert; completes once it is on screen, with a handle that closes it. Without
+   * buttons, a tap outside closes it.
+   */
+  alert(options: AlertOptions): Promise<Overlay>;
   /** Shows a loading overlay with a text, above any other one. */
   loading(message: string): Promise<Overlay>;
   /** The app's main stack: the sign-in screen, then the home shell. */
@@ -102,6 +105,7 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
         })),
       });
       await alert.present();
+      return { dismiss: async () => void (await alert.dismiss()) };
     },
     async loading(message) {
       const overlay = await loadingController.create({ message });
