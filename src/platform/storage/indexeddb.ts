@@ -1,4 +1,5 @@
 import type { EngineOpener, StorageEngine } from "./engine";
+import { CorruptValueError } from "./errors";
 
 const OBJECT_STORE = "keyvaluepairs";
 
@@ -35,15 +36,81 @@ export function runRequest<T>(
   });
 }
 
+/**
+ * Runs `start` in one read-write transaction, which it may extend from its requests' callbacks.
+ * Whatever `start` or a callback throws aborts the transaction, and the whole fails with it.
+ */
+function readWrite(
+  database: IDBDatabase,
+  start: (store: IDBObjectStore, step: (work: () => void) => void) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(OBJECT_STORE, "readwrite");
+    let failure: { error: unknown } | undefined;
+    const step = (work: () => void) => {
+      try {
+        work();
+      } catch (error) {
+        failure = { error };
+        transaction.abort();
+      }
+    };
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(failure ? failure.error : (transaction.error ?? new Error("IndexedDB aborted")));
+    step(() => start(transaction.objectStore(OBJECT_STORE), step));
+  });
+}
+
+/** Older versions of the app may have left a structured value where a text belongs. */
+function asText(key: string, value: unknown): string | undefined {
+  if (value === undefined || typeof value === "string") return value;
+  throw new CorruptValueError(key, value);
+}
+
 function indexedDbEngine(database: IDBDatabase): StorageEngine {
   return {
     name: "indexeddb",
     async getText(key) {
       const value = await runRequest(database, OBJECT_STORE, "readonly", (store) => store.get(key));
-      return typeof value === "string" ? value : undefined;
+      return asText(key, value);
     },
     async setText(key, text) {
       await runRequest(database, OBJECT_STORE, "readwrite", (store) => store.put(text, key));
+    },
+    async changeText(key, update) {
+      let written = "";
+      await readWrite(database, (store, step) => {
+        const read = store.get(key);
+        read.onsuccess = () =>
+          step(() => {
+            written = update(asText(key, read.result));
+            store.put(written, key);
+          });
+      });
+      return written;
+    },
+    async writeAll(writes) {
+      await readWrite(database, (store, step) => {
+        const from = (index: number): void => {
+          const write = writes[index];
+          if (!write) return;
+          if ("text" in write) {
+            store.put(write.text, write.key);
+            from(index + 1);
+            return;
+          }
+          // The value as stored, structured or not: put makes a structured clone of it.
+          const read = store.get(write.copyOf);
+          read.onsuccess = () =>
+            step(() => {
+              if (read.result === undefined) throw new Error(`Nothing under "${write.copyOf}"`);
+              store.put(read.result, write.key);
+              from(index + 1);
+            });
+        };
+        from(0);
+      });
     },
   };
 }

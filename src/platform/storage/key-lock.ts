@@ -1,19 +1,15 @@
+import { withLock } from "../locks";
+
 /**
- * Serialises the changes of each key: a change runs once every earlier change of the same key has
- * finished, whether it completed or failed. Keys are independent of each other.
+ * Serialises the changes of each key of one store: a change runs once every earlier change of the
+ * same key has finished, whether it completed or failed, in this tab or in any other tab of the
+ * app that opened the same store. Keys are independent of each other.
  */
 export class KeyLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  /** `store` names the database: stores opened on the same one share their locks. */
+  constructor(private readonly store: string) {}
 
   hold<T>(key: string, change: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const run = previous.then(change, change);
-    const tail = run.catch(() => undefined);
-    this.tails.set(key, tail);
-    // Forget the key once nothing waits on it, so the map does not grow.
-    tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
+    return withLock(`varuko-store:${this.store}:${key}`, change);
   }
 }

@@ -11,5 +11,19 @@ export function memoryEngine(initial: Record<string, string> = {}): StorageEngin
     async setText(key, text) {
       texts.set(key, text);
     },
+    async changeText(key, update) {
+      const text = update(texts.get(key));
+      texts.set(key, text);
+      return text;
+    },
+    async writeAll(writes) {
+      const next = new Map(texts);
+      for (const write of writes) {
+        const text = "text" in write ? write.text : next.get(write.copyOf);
+        if (text === undefined) throw new Error(`Nothing to copy under "${write.key}"`);
+        next.set(write.key, text);
+      }
+      for (const [key, text] of next) texts.set(key, text);
+    },
   };
 }

@@ -1,4 +1,5 @@
-import type { StorageEngine } from "./engine";
+import type { EngineWrite, StorageEngine } from "./engine";
+import { CorruptValueError } from "./errors";
 
 /** One statement of a transaction. */
 export interface SqlStatement {
@@ -35,6 +36,19 @@ export async function openSqlTable(
       params: [],
     },
   ]);
+  const writeStatements = (write: EngineWrite): SqlStatement[] => {
+    const clear = { sql: `DELETE FROM ${TABLE} WHERE key = ?`, params: [write.key] };
+    if ("copyOf" in write) {
+      // Copied inside the database, part by part, exactly as stored, text or not.
+      const copy = `INSERT INTO ${TABLE} (key, part, value) SELECT ?, part, value FROM ${TABLE} WHERE key = ?`;
+      return [clear, { sql: copy, params: [write.key, write.copyOf] }];
+    }
+    const inserts = splitText(write.text, partLength).map((value, part) => ({
+      sql: `INSERT INTO ${TABLE} (key, part, value) VALUES (?, ?, ?)`,
+      params: [write.key, part, value],
+    }));
+    return [clear, ...inserts];
+  };
   return {
     name,
     async getText(key) {
@@ -42,18 +56,17 @@ export async function openSqlTable(
         key,
       ]);
       if (rows.length === 0) return undefined;
-      return rows.map((row) => String(row.value)).join("");
+      const parts = rows.map((row) => row.value);
+      // A part that is not text (a blob left by another writer) would be mangled by a join.
+      if (!parts.every((part) => typeof part === "string")) throw new CorruptValueError(key, parts);
+      return parts.join("");
     },
     async setText(key, text) {
-      const inserts = splitText(text, partLength).map((value, part) => ({
-        sql: `INSERT INTO ${TABLE} (key, part, value) VALUES (?, ?, ?)`,
-        params: [key, part, value],
-      }));
       // One transaction: a reader never sees half of the parts, and a failure keeps the old value.
-      await executor.transaction([
-        { sql: `DELETE FROM ${TABLE} WHERE key = ?`, params: [key] },
-        ...inserts,
-      ]);
+      await executor.transaction(writeStatements({ key, text }));
+    },
+    async writeAll(writes) {
+      await executor.transaction(writes.flatMap(writeStatements));
     },
   };
 }

@@ -2,35 +2,12 @@ import Database from "better-sqlite3";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateProducteurs } from "../../../coop-server/demo-data";
-import type { EngineOpener } from "./engine";
+import type { EngineOpener, StorageEngine } from "./engine";
 import { openIndexedDb } from "./indexeddb";
-import { LocalStore } from "./local-store";
+import { CorruptValueError, LocalStore, StorageError } from "./local-store";
 import { memoryEngine } from "./memory";
-import { openSqlTable, type SqlExecutor, splitText } from "./sql-table";
-
-const ANDROID_CURSOR_LIMIT = 2 * 1024 * 1024;
-
-/** better-sqlite3 behind the executor interface, refusing to read any value that Android's cursor could not. */
-function sqliteExecutor(database = new Database(":memory:")): SqlExecutor {
-  return {
-    async query(sql, params) {
-      const rows = database.prepare(sql).all(...params) as Record<string, unknown>[];
-      for (const row of rows) {
-        for (const value of Object.values(row)) {
-          if (typeof value === "string" && Buffer.byteLength(value) > ANDROID_CURSOR_LIMIT) {
-            throw new Error("Row too big to fit into CursorWindow");
-          }
-        }
-      }
-      return rows;
-    },
-    async transaction(statements) {
-      database.transaction(() => {
-        for (const { sql, params } of statements) database.prepare(sql).run(...params);
-      })();
-    },
-  };
-}
+import { openSqlTable, splitText } from "./sql-table";
+import { indexedDbBackend, sqliteBackend, sqliteExecutor, type TestBackend } from "./testing";
 
 describe("SQL key/value table on real SQLite", () => {
   it("round-trips a list of 50,000 producers stored in parts", async () => {
@@ -95,6 +72,38 @@ describe("IndexedDB engine", () => {
   });
 });
 
+/** A memory engine without a transaction of its own, whose reads and writes take a while. */
+function slowEngine(gate: () => Promise<void> = tick): StorageEngine {
+  const inner = memoryEngine();
+  return {
+    name: "memory",
+    async getText(key) {
+      await gate();
+      return inner.getText(key);
+    },
+    async setText(key, text) {
+      await tick();
+      return inner.setText(key, text);
+    },
+  };
+}
+
+function tick(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3)));
+}
+
+/** An engine whose every operation fails, as a broken disk would, with an error naming a value. */
+function brokenEngine(): StorageEngine & { error: Error } {
+  const error = new Error('I/O error reading ["secret record"]');
+  return {
+    name: "memory",
+    error,
+    getText: () => Promise.reject(error),
+    setText: () => Promise.reject(error),
+    changeText: () => Promise.reject(error),
+  };
+}
+
 describe("LocalStore", () => {
   const missing: EngineOpener = async () => undefined;
 
@@ -102,17 +111,39 @@ describe("LocalStore", () => {
     const store = LocalStore.open("__varuko", [missing, async () => memoryEngine(), missing]);
     expect(await store.engineName()).toBe("memory");
 
+    const crash = new Error("plugin crashed");
     const broken = LocalStore.open("__varuko", [
       async () => {
-        throw new Error("plugin crashed");
+        throw crash;
       },
       async () => memoryEngine(),
     ]);
-    await expect(broken.get("depots")).rejects.toThrow("plugin crashed");
+    const failure = await broken.get("depots").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect(failure).toMatchObject({ name: "StorageError", cause: crash });
     await expect(LocalStore.open("x", [missing]).get("depots")).rejects.toThrow(
       /No storage engine/,
     );
   });
+
+  it.each([
+    ["get", (store: LocalStore) => store.get("depots"), 'Reading "depots" failed'],
+    ["set", (store: LocalStore) => store.set("depots", ["x"]), 'Writing "depots" failed'],
+    [
+      "change",
+      (store: LocalStore) => store.change("depots", () => ["x"]),
+      'Changing "depots" failed',
+    ],
+  ])(
+    "fails a %s the engine fails with a StorageError that names the key only",
+    async (_op, run, message) => {
+      const engine = brokenEngine();
+      const failure = await run(LocalStore.onEngine(engine)).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StorageError);
+      expect(failure).toMatchObject({ name: "StorageError", message, key: "depots" });
+      expect((failure as Error).cause).toBe(engine.error);
+    },
+  );
 
   it("lets operations issued before the engine is open wait for it", async () => {
     let finishOpening!: () => void;
@@ -134,13 +165,13 @@ describe("LocalStore", () => {
     expect(await engine.getText("ventedirectes")).toBe("[]");
   });
 
-  it("keeps every one of many overlapping changes of one key", async () => {
-    const store = LocalStore.onEngine(memoryEngine());
+  it.each([
+    ["in one transaction of the engine", () => memoryEngine()],
+    ["as a read then a write", () => slowEngine()],
+  ])("keeps every one of many overlapping changes of one key, %s", async (_way, engine) => {
+    const store = LocalStore.onEngine(engine());
     const changes = Array.from({ length: 100 }, (_, n) =>
-      store.change("depots", async (list) => {
-        await new Promise((resolve) => setTimeout(resolve, n % 3));
-        return [...((list as number[] | undefined) ?? []), n];
-      }),
+      store.change("depots", (list) => [...((list as number[] | undefined) ?? []), n]),
     );
     await Promise.all(changes);
     expect(((await store.get("depots")) as number[]).sort((a, b) => a - b)).toEqual(
@@ -149,29 +180,117 @@ describe("LocalStore", () => {
   });
 
   it("makes a set wait for a change under way, while a plain read does not", async () => {
-    const store = LocalStore.onEngine(memoryEngine({ depots: '["old"]' }));
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const change = store.change("depots", async (list) => {
+    let holdNextRead = false;
+    const engine = slowEngine(async () => {
+      if (!holdNextRead) return;
+      holdNextRead = false;
       await held;
-      return [...(list as string[]), "changed"];
     });
+    const store = LocalStore.onEngine(engine);
+    await store.set("depots", ["old"]);
+    holdNextRead = true;
+    const change = store.change("depots", (list) => [...(list as string[]), "changed"]);
     const set = store.set("depots", ["set"]);
+    await expect.poll(() => holdNextRead).toBe(false);
     expect(await store.get("depots")).toEqual(["old"]);
     release();
     await Promise.all([change, set]);
     expect(await store.get("depots")).toEqual(["set"]);
   });
+});
 
-  it("writes nothing when a change fails, and lets the next change run", async () => {
-    const store = LocalStore.onEngine(memoryEngine({ depots: '["kept"]' }));
+describe.each([
+  ["IndexedDB", () => indexedDbBackend()],
+  ["SQLite", () => sqliteBackend()],
+  ["memory", () => memoryBackend()],
+])("LocalStore on %s", (_label, makeBackend) => {
+  let backend: TestBackend<Record<string, unknown>>;
+  beforeEach(() => {
+    backend = makeBackend();
+  });
+  afterEach(() => backend.close());
+
+  it("writes nothing when a change's update throws, fails with that very error, and runs the next", async () => {
+    const store = backend.open();
+    await store.set("depots", ["kept"]);
+    const thrown = new RangeError("bad record");
     const failing = store.change("depots", () => {
-      throw new Error("bad record");
+      throw thrown;
     });
     const next = store.change("depots", (list) => [...(list as string[]), "next"]);
-    await expect(failing).rejects.toThrow("bad record");
+    await expect(failing).rejects.toBe(thrown);
     expect(await next).toEqual(["kept", "next"]);
   });
+
+  it("keeps every change of two stores on one database, 200 from each, interleaved", async () => {
+    const [first, second] = [backend.open(), backend.open()];
+    const append = (store: LocalStore, item: string) =>
+      store.change("depots", (list) => [...((list as string[] | undefined) ?? []), item]);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, n) => [
+        append(first, `a${n}`),
+        append(second, `b${n}`),
+      ]).flat(),
+    );
+    const kept = (await first.get("depots")) as string[];
+    expect(kept).toHaveLength(400);
+    expect(new Set(kept).size).toBe(400);
+  });
+
+  it("fails the read of text that is not JSON, carrying the text, and writes nothing over it", async () => {
+    const store = backend.open();
+    const cut = '[{"id":1,"quantite":';
+    await backend.putRaw("depots", backend.label === "SQLite" ? [cut] : cut);
+    const failure = await store.get("depots").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CorruptValueError);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect(failure).toMatchObject({ key: "depots", raw: cut });
+    expect((failure as Error).message).not.toContain("quantite");
+    await expect(store.change("depots", () => [])).rejects.toBeInstanceOf(CorruptValueError);
+    expect(await store.get("ventedirectes")).toBeUndefined();
+    expect(await backend.readRaw("depots")).toEqual(backend.label === "SQLite" ? [cut] : cut);
+  });
 });
+
+describe.each([
+  ["IndexedDB", () => indexedDbBackend(), [{ id: 1, quantite: 5 }]],
+  ["SQLite", () => sqliteBackend(), [Buffer.from('[{"id":1}]')]],
+])("a value on %s that is not text", (_label, makeBackend, raw) => {
+  it("fails the read with the value itself, never as a key never written", async () => {
+    const backend = makeBackend();
+    try {
+      await backend.putRaw("depots", raw);
+      const store = backend.open();
+      const failure = await store.get("depots").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CorruptValueError);
+      expect((failure as CorruptValueError).raw).toEqual(raw);
+      await expect(store.change("depots", () => [])).rejects.toBeInstanceOf(CorruptValueError);
+      expect(await backend.readRaw("depots")).toEqual(raw);
+    } finally {
+      backend.close();
+    }
+  });
+});
+
+/** The memory engine behind the backend interface: texts only, and no faults. */
+function memoryBackend(): TestBackend<Record<string, unknown>> {
+  const engine = memoryEngine();
+  return {
+    label: "memory",
+    open: () => LocalStore.open("__varuko", [async () => engine]),
+    putRaw: (key, value) => engine.setText(key, value as string),
+    readRaw: (key) => engine.getText(key),
+    keys: async () => [],
+    failReads: () => {
+      throw new Error("not on memory");
+    },
+    failWrites: () => {
+      throw new Error("not on memory");
+    },
+    close: () => undefined,
+  };
+}

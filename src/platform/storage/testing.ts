@@ -1,0 +1,164 @@
+/**
+ * Stores on real engines for Node tests: SQLite through better-sqlite3, IndexedDB through
+ * fake-indexeddb, each able to hold a raw value as an older version left it and to fail chosen
+ * reads and writes as a broken or full disk would.
+ */
+import Database from "better-sqlite3";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { openDatabase, openIndexedDb, runRequest } from "./indexeddb";
+import { LocalStore } from "./local-store";
+import { openSqlTable, type SqlExecutor } from "./sql-table";
+
+const ANDROID_CURSOR_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * better-sqlite3 behind the executor interface, refusing to read any value that Android's cursor
+ * could not, and failing the reads of the keys in `failReads`.
+ */
+export function sqliteExecutor(
+  database = new Database(":memory:"),
+  failReads: ReadonlySet<string> = new Set(),
+): SqlExecutor {
+  return {
+    async query(sql, params) {
+      if (params.some((param) => failReads.has(String(param)))) throw new Error("disk I/O error");
+      const rows = database.prepare(sql).all(...params) as Record<string, unknown>[];
+      for (const row of rows) {
+        for (const value of Object.values(row)) {
+          if (typeof value === "string" && Buffer.byteLength(value) > ANDROID_CURSOR_LIMIT) {
+            throw new Error("Row too big to fit into CursorWindow");
+          }
+        }
+      }
+      return rows;
+    },
+    async transaction(statements) {
+      database.transaction(() => {
+        for (const { sql, params } of statements) database.prepare(sql).run(...params);
+      })();
+    },
+  };
+}
+
+/** A store on a real engine, with a way round the store to its raw values and its faults. */
+export interface TestBackend<Schema extends object> {
+  readonly label: string;
+  /** A new store on the same database, as another tab would open it. */
+  open(): LocalStore<Schema>;
+  /** Puts a value under the key as the engine keeps it, bypassing the store. */
+  putRaw(key: string, value: unknown): Promise<void>;
+  /** The value under the key exactly as the engine keeps it; undefined when there is none. */
+  readRaw(key: string): Promise<unknown>;
+  /** Every key the engine holds. */
+  keys(): Promise<string[]>;
+  /** From now on, reads of the key fail. */
+  failReads(key: string): void;
+  /** From now on, writes of the key fail, inside their transaction. */
+  failWrites(key: string): void;
+  close(): void;
+}
+
+const DATABASE = "__varuko";
+
+/** IndexedDB on fake-indexeddb, installed as the global one until `close`. */
+export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
+  globalThis.indexedDB = new IDBFactory();
+  const failingReads = new Set<string>();
+  const failingWrites = new Set<string>();
+  const { get, put } = IDBObjectStore.prototype;
+  const refused = (key: unknown) => new DOMException(`refused "${String(key)}"`, "UnknownError");
+  IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey) {
+    if (failingReads.has(String(key))) throw refused(key);
+    return get.call(this, key);
+  } as typeof get;
+  IDBObjectStore.prototype.put = function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (failingWrites.has(String(key))) throw refused(key);
+    return put.call(this, value, key);
+  } as typeof put;
+  let database: Promise<IDBDatabase> | undefined;
+  const raw = () => {
+    database ??= openDatabase(DATABASE);
+    return database;
+  };
+  return {
+    label: "IndexedDB",
+    open: () => LocalStore.open<Schema>(DATABASE, [openIndexedDb]),
+    async putRaw(key, value) {
+      await runRequest(await raw(), "keyvaluepairs", "readwrite", (store) =>
+        put.call(store, value, key),
+      );
+    },
+    async readRaw(key) {
+      return runRequest(await raw(), "keyvaluepairs", "readonly", (store) => get.call(store, key));
+    },
+    async keys() {
+      const all = await runRequest(await raw(), "keyvaluepairs", "readonly", (store) =>
+        store.getAllKeys(),
+      );
+      return all.map(String);
+    },
+    failReads: (key) => failingReads.add(key),
+    failWrites: (key) => failingWrites.add(key),
+    close() {
+      IDBObjectStore.prototype.get = get;
+      IDBObjectStore.prototype.put = put;
+      // @ts-expect-error the Node test environment has no IndexedDB of its own
+      delete globalThis.indexedDB;
+    },
+  };
+}
+
+/**
+ * The SQL key/value table on real SQLite, with values cut in parts of `partLength` units. A raw
+ * value is the list of its parts, as the table keeps them.
+ */
+export function sqliteBackend<Schema extends object>(partLength = 8): TestBackend<Schema> {
+  const database = new Database(":memory:");
+  const failingReads = new Set<string>();
+  const engine = openSqlTable("sqlite", sqliteExecutor(database, failingReads), partLength);
+  let triggers = 0;
+  return {
+    label: "SQLite",
+    // One name for every store of this database, as the app opens it.
+    open: () => LocalStore.open<Schema>(DATABASE, [() => engine]),
+    async putRaw(key, value) {
+      await engine;
+      const parts = Array.isArray(value) ? value : [value];
+      database.transaction(() => {
+        database.prepare("DELETE FROM varuko_kv WHERE key = ?").run(key);
+        parts.forEach((part, index) => {
+          database
+            .prepare("INSERT INTO varuko_kv (key, part, value) VALUES (?, ?, ?)")
+            .run(key, index, part);
+        });
+      })();
+    },
+    async readRaw(key) {
+      await engine;
+      const rows = database
+        .prepare("SELECT value FROM varuko_kv WHERE key = ? ORDER BY part")
+        .all(key) as { value: unknown }[];
+      return rows.length === 0 ? undefined : rows.map((row) => row.value);
+    },
+    async keys() {
+      await engine;
+      const rows = database.prepare("SELECT DISTINCT key FROM varuko_kv").all() as {
+        key: string;
+      }[];
+      return rows.map((row) => row.key);
+    },
+    failReads: (key) => failingReads.add(key),
+    failWrites(key) {
+      triggers += 1;
+      // The statement fails inside its transaction, after the statements before it have run.
+      database.exec(
+        `CREATE TRIGGER fail_${triggers} BEFORE INSERT ON varuko_kv WHEN NEW.key = '${key.replaceAll("'", "''")}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+    },
+    close: () => database.close(),
+  };
+}
