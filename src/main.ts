@@ -3,7 +3,7 @@ import "./main-elements";
 import type { StoreSchema } from "./data/records";
 import { openCredentialStore } from "./platform/credentials";
 import { capacitorDevice } from "./platform/device";
-import { fetchHttpClient } from "./platform/http";
+import { platformHttpClient } from "./platform/http";
 import { prepareOfflineStart } from "./platform/offline/register";
 import { buildSettings } from "./platform/settings";
 import { openAppStore } from "./platform/storage";
@@ -18,7 +18,7 @@ const settings = buildSettings();
 const ctx: AppContext = {
   store: openAppStore<StoreSchema>(),
   credentials: openCredentialStore(),
-  http: fetchHttpClient(settings.requestTimeoutMs),
+  http: platformHttpClient(settings),
   settings,
   now: () => Date.now(),
   ui: ionicUi((params) => ({ ...params, ctx })),

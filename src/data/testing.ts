@@ -19,14 +19,15 @@ export function testContext(
   const engine = options.engine ?? memoryEngine();
   const settings: Settings = {
     platformAddress: "http://127.0.0.1:9",
-    requestTimeoutMs: 5_000,
+    connectTimeoutMs: 5_000,
+    readTimeoutMs: 5_000,
     ...options.settings,
   };
   const credentials = memoryCredentials(options.secrets);
   const ctx = {
     store: LocalStore.onEngine<StoreSchema>(engine),
     credentials,
-    http: fetchHttpClient(settings.requestTimeoutMs),
+    http: fetchHttpClient(settings),
     settings,
     now: options.now ?? (() => Date.now()),
   } satisfies ProviderContext;

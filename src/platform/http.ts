@@ -32,14 +32,22 @@ export class HttpError extends Error {
   }
 }
 
+/** Time limits of every request, in ms, and how many requests may be in flight at once. */
+export interface HttpLimits {
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+  maxInFlight?: number;
+}
+
 export interface HttpClient {
-  /** POSTs a JSON body and completes with the answer's JSON. */
-  postJson(url: string, body: unknown): Promise<unknown>;
+  /** POSTs a JSON body (Content-Type: application/json plus the given headers), completes with the answer's JSON. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<unknown>;
   /** GETs a text answer, sending no header of the app's own. */
   getText(url: string): Promise<string>;
 }
 
-export function fetchHttpClient(timeoutMs: number, fetchImpl: typeof fetch = fetch): HttpClient {
+export function fetchHttpClient(limits: HttpLimits, fetchImpl: typeof fetch = fetch): HttpClient {
+  const timeoutMs = limits.connectTimeoutMs + limits.readTimeoutMs;
   const request = async <T>(
     url: string,
     init: RequestInit,
@@ -60,12 +68,12 @@ export function fetchHttpClient(timeoutMs: number, fetchImpl: typeof fetch = fet
   };
 
   return {
-    postJson: (url, body) =>
+    postJson: (url, body, headers) =>
       request(
         url,
         {
           method: "POST",
-          headers: { "Content-Type": "application/json" },
+          headers: { ...headers, "Content-Type": "application/json" },
           body: JSON.stringify(body),
         },
         async (answer) => {
@@ -88,4 +96,9 @@ async function readJsonOrNothing(answer: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
+}
+
+/** The client of this device: fetch for now. */
+export function platformHttpClient(limits: HttpLimits): HttpClient {
+  return fetchHttpClient(limits);
 }

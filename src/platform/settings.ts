@@ -1,8 +1,10 @@
 export interface Settings {
   /** Scheme and host of the cooperative's platform, without a trailing slash. */
   platformAddress: string;
-  /** Time limit of every request to the server, in ms. */
-  requestTimeoutMs: number;
+  /** How long a request may take to connect, in ms. */
+  connectTimeoutMs: number;
+  /** How long a request may go without receiving a byte of its answer, in ms. */
+  readTimeoutMs: number;
 }
 
 /** The API base of the cooperative's server. */
@@ -17,13 +19,21 @@ export function siteRoot(settings: Settings): string {
 
 /**
  * The settings of this build. The platform address is set at build time (VITE_PLATFORM_ADDRESS)
- * and defaults to the origin that serves the app.
+ * and defaults to the origin that serves the app; the time limits (VITE_CONNECT_TIMEOUT_MS,
+ * VITE_READ_TIMEOUT_MS) default to 30 s and 60 s.
  */
 export function buildSettings(): Settings {
   const address = import.meta.env.VITE_PLATFORM_ADDRESS || location.origin;
-  const timeout = Number(import.meta.env.VITE_REQUEST_TIMEOUT_MS);
   return {
     platformAddress: String(address).replace(/\/+$/, ""),
-    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 60_000,
+    connectTimeoutMs: positive(import.meta.env.VITE_CONNECT_TIMEOUT_MS, 30_000),
+    readTimeoutMs: positive(import.meta.env.VITE_READ_TIMEOUT_MS, 60_000),
   };
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && text !== "" && Number.isFinite(value) && value > 0
+    ? value
+    : fallback;
 }

@@ -159,7 +159,7 @@ describe("updateDatabase", () => {
     const { ctx } = await signedIn();
     await storeBefore(ctx);
     // The callback name is fresh for each request: answer with the name this request uses.
-    ctx.http = fetchHttpClient(5_000, async (input, init) => {
+    ctx.http = fetchHttpClient({ connectTimeoutMs: 5_000, readTimeoutMs: 5_000 }, async (input, init) => {
       const url = new URL(String(input));
       server.faults.rawQueryAnswer(answer(url.searchParams.get("callback")!));
       return fetch(input, init);
@@ -239,7 +239,7 @@ describe("push and pushProducteur", () => {
   });
 
   it("fails with the transport error on a dropped connection or past the time limit", async () => {
-    const { ctx } = await signedIn({ settings: { requestTimeoutMs: 300 } });
+    const { ctx } = await signedIn({ settings: { connectTimeoutMs: 300, readTimeoutMs: 300 } });
     const synchro = new SynchroProvider(ctx);
     server.faults.dropNext("push");
     await expect(synchro.push(depot())).rejects.toMatchObject({

@@ -61,8 +61,8 @@ export function browserContext(serverUrl: string, engine: StorageEngine = memory
   const ctx: AppContext = {
     store: LocalStore.onEngine<StoreSchema>(engine),
     credentials,
-    http: fetchHttpClient(5_000),
-    settings: { platformAddress: serverUrl, requestTimeoutMs: 5_000 },
+    http: fetchHttpClient({ connectTimeoutMs: 5_000, readTimeoutMs: 5_000 }),
+    settings: { platformAddress: serverUrl, connectTimeoutMs: 5_000, readTimeoutMs: 5_000 },
     now: () => Date.now(),
     ui: ionicUi((params) => ({ ...params, ctx })),
     device,
