@@ -1,7 +1,8 @@
 import type { ProviderContext } from "./context";
-import { readList, removeFromList, saveInList } from "./lists";
+import { jsonEqual } from "./json-equal";
+import { changeList, readList, removeFromList, saveInList } from "./lists";
 import type { Depot } from "./records";
-import { isEmpty } from "./values";
+import { isEmpty, sameId } from "./values";
 
 export type DepotListKey = "depots" | "ventedirectes";
 
@@ -53,4 +54,52 @@ export class DepotProvider {
     );
     return true;
   }
+
+  /**
+   * Removes from the list under `key` the stored records that the given ones stand for, whatever
+   * their type: the synchronisation knows which list it read each record from. One write.
+   */
+  async removeFrom(key: DepotListKey, records: Depot[]): Promise<true> {
+    await changeList(this.ctx.store, key, (list) => {
+      const matched = matching(list, records);
+      return list.filter((_stored, index) => !matched.has(index));
+    });
+    return true;
+  }
+
+  /**
+   * Marks the stored records that the given ones stand for with `online: true`: the server has
+   * them, and they are not to be sent again. One write.
+   */
+  async markReceived(key: DepotListKey, records: Depot[]): Promise<true> {
+    await changeList(this.ctx.store, key, (list) => {
+      const matched = matching(list, records);
+      return list.map((stored, index) =>
+        matched.has(index) ? { ...stored, online: true } : stored,
+      );
+    });
+    return true;
+  }
+}
+
+/**
+ * The positions of the stored records that the given ones stand for. A record with an id stands
+ * for every stored record of that id; one without stands for one stored record that is the same
+ * JSON, and no more: two identical records without id are two deposits.
+ */
+function matching(list: Depot[], records: Depot[]): Set<number> {
+  const matched = new Set<number>();
+  for (const record of records) {
+    if (!isEmpty(record.id)) {
+      list.forEach((stored, index) => {
+        if (sameId(stored.id, record.id)) matched.add(index);
+      });
+      continue;
+    }
+    const index = list.findIndex(
+      (stored, at) => !matched.has(at) && isEmpty(stored.id) && jsonEqual(stored, record),
+    );
+    if (index >= 0) matched.add(index);
+  }
+  return matched;
 }

@@ -1,16 +1,59 @@
-import type { LocalStore } from "../platform/storage/local-store";
+import {
+  CorruptValueError,
+  isCorruptValue,
+  type LocalStore,
+} from "../platform/storage/local-store";
 import type { StoredLists, StoreSchema } from "./records";
+import { setAsideList } from "./set-aside";
 import { isEmpty, sameId } from "./values";
+
+export { onSetAside, type SetAsideListener, setAsideLists } from "./set-aside";
 
 export type ListKey = keyof StoredLists;
 type Item<K extends ListKey> = StoredLists[K][number];
+type Store = LocalStore<StoreSchema>;
 
-/** The list under a key; a key never written is an empty list, anything but a list an error. */
-export async function readList<K extends ListKey>(
-  store: LocalStore<StoreSchema>,
+/**
+ * Tries after which an operation gives up on a list that is unreadable again each time it has
+ * been moved aside.
+ */
+const ATTEMPTS = 3;
+
+/**
+ * The list under a key; a key never written is an empty list. A value that is not a list (not
+ * JSON, or JSON of another shape) is moved aside, whole, and the list starts again empty. A read
+ * that fails fails, and leaves the stored value as it is.
+ */
+export function readList<K extends ListKey>(store: Store, key: K): Promise<StoredLists[K]> {
+  return unblocked(store, key, async () => asList(key, await store.get(key)));
+}
+
+/** Whether the key holds a list, once any value that is not one has been moved aside. */
+export function listWasWritten(store: Store, key: ListKey): Promise<boolean> {
+  return unblocked(store, key, async () => {
+    const value = await store.get(key);
+    asList(key, value);
+    return Array.isArray(value);
+  });
+}
+
+/**
+ * Changes the list under a key, holding the key from its read to its write; `update` gets the
+ * list, or an empty one for a key never written. A value that is not a list is moved aside
+ * first, as `readList` does. When `update` throws, nothing is written.
+ */
+export function changeList<K extends ListKey>(
+  store: Store,
   key: K,
+  update: (list: StoredLists[K]) => StoredLists[K],
 ): Promise<StoredLists[K]> {
-  return asList(key, await store.get(key));
+  return unblocked(store, key, async () => {
+    const written = await store.change(
+      key,
+      (current) => update(asList(key, current)) as StoreSchema[K],
+    );
+    return written as StoredLists[K];
+  });
 }
 
 /**
@@ -18,14 +61,14 @@ export async function readList<K extends ListKey>(
  * with an id replaces, in place, each record of the same id, or goes at the end when none has it,
  * so that no record handed to a save is lost.
  */
-export async function saveInList<K extends ListKey>(
-  store: LocalStore<StoreSchema>,
+export function saveInList<K extends ListKey>(
+  store: Store,
   key: K,
   record: Item<K>,
   now: () => number,
 ): Promise<StoredLists[K]> {
-  const written = await store.change(key, (current) => {
-    const list: Item<K>[] = asList(key, current);
+  return changeList(store, key, (current) => {
+    const list: Item<K>[] = current;
     let saved: Item<K>[];
     if (isEmpty(record.id)) {
       record.id = freshId(list, now());
@@ -35,24 +78,31 @@ export async function saveInList<K extends ListKey>(
     } else {
       saved = [...list, record];
     }
-    return saved as StoreSchema[K];
+    return saved as StoredLists[K];
   });
-  return written as StoredLists[K];
 }
 
 /** Writes the list without the records of those ids; completes with true. */
-export async function removeFromList(
-  store: LocalStore<StoreSchema>,
-  key: ListKey,
-  ids: unknown[],
-): Promise<true> {
-  await store.change(key, (current) => {
-    const list: Item<ListKey>[] = asList(key, current);
+export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<true> {
+  await changeList(store, key, (current) => {
+    const list: Item<ListKey>[] = current;
     return list.filter(
       (stored) => !ids.some((id) => sameId(stored.id, id)),
-    ) as StoreSchema[typeof key];
+    ) as StoredLists[typeof key];
   });
   return true;
+}
+
+/** Runs `operation`, moving the value under the key aside when it turns out not to be a list. */
+async function unblocked<T>(store: Store, key: ListKey, operation: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isCorruptValue(error, key) || attempt >= ATTEMPTS) throw error;
+      await setAsideList(store, key);
+    }
+  }
 }
 
 /** The time of the save, moved on by a millisecond while a record of the list already has it. */
@@ -64,6 +114,6 @@ function freshId(list: { id: unknown }[], time: number): number {
 
 function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {
   if (value === undefined || value === null) return [] as StoredLists[K];
-  if (!Array.isArray(value)) throw new TypeError(`The value under "${key}" is not a list`);
+  if (!Array.isArray(value)) throw new CorruptValueError(key, value, "is not a list");
   return value as StoredLists[K];
 }

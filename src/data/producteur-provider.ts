@@ -1,7 +1,8 @@
 import type { ProviderContext } from "./context";
-import { readList, removeFromList, saveInList } from "./lists";
+import { canonicalJson } from "./json-equal";
+import { changeList, readList, removeFromList, saveInList } from "./lists";
 import type { Producteur, RecordId } from "./records";
-import { isUnsynced } from "./values";
+import { isEmpty, isUnsynced } from "./values";
 
 const KEY = "producteurs";
 
@@ -31,5 +32,23 @@ export class ProducteurProvider {
   /** Removes several producers in one write of the list. */
   removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
     return removeFromList(this.ctx.store, KEY, ids);
+  }
+
+  /**
+   * Marks as synchronised, in one write of the list, each stored producer that is still exactly
+   * as it was sent. One the agent changed meanwhile stays unsynced, to be sent as changed.
+   */
+  async markSynced(sent: Producteur[]): Promise<true> {
+    const idOf = (producteur: Producteur) => (isEmpty(producteur.id) ? "" : String(producteur.id));
+    const ids = new Set(sent.map(idOf));
+    const versions = new Set(sent.map((producteur) => canonicalJson(producteur)));
+    await changeList(this.ctx.store, KEY, (list) =>
+      list.map((stored) =>
+        ids.has(idOf(stored)) && versions.has(canonicalJson(stored))
+          ? { ...stored, online: true }
+          : stored,
+      ),
+    );
+    return true;
   }
 }

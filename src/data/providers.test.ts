@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StorageError } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
 import { CultureProvider, MagasinProvider } from "./catalogue-providers";
 import { DepotProvider } from "./depot-provider";
@@ -116,9 +117,9 @@ describe("ProducteurProvider", () => {
   it("fails with the storage error of a failed write and leaves the list as it was", async () => {
     const inner = memoryEngine({ producteurs: JSON.stringify([producteur({ id: 1 })]) });
     const { ctx } = testContext({ engine: failingEngine(inner, { writes: ["producteurs"] }) });
-    await expect(new ProducteurProvider(ctx).save(producteur())).rejects.toThrow(
-      "write of producteurs failed",
-    );
+    const failure = await new ProducteurProvider(ctx).save(producteur()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect((failure as Error).cause).toMatchObject({ message: "write of producteurs failed" });
     expect(JSON.parse((await inner.getText("producteurs"))!)).toHaveLength(1);
   });
 });
@@ -171,16 +172,83 @@ describe("DepotProvider", () => {
       engine: failingEngine(inner, { reads: ["depots", "ventedirectes"] }),
     });
     const deposits = new DepotProvider(ctx);
-    await expect(deposits.all()).rejects.toThrow("read of depots failed");
-    await expect(deposits.allVentes()).rejects.toThrow("read of ventedirectes failed");
+    for (const [read, key] of [
+      [deposits.all(), "depots"],
+      [deposits.allVentes(), "ventedirectes"],
+    ] as const) {
+      const failure = await read.catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: "StorageError", key });
+      expect((failure as Error).cause).toMatchObject({ message: `read of ${key} failed` });
+    }
     expect(JSON.parse((await inner.getText("depots"))!)).toHaveLength(1);
     expect(JSON.parse((await inner.getText("ventedirectes"))!)).toHaveLength(1);
   });
+});
 
-  it("refuses to overwrite a stored value that is not a list", async () => {
-    const { ctx } = testContext({ engine: memoryEngine({ depots: '{"broken":true}' }) });
-    const deposits = new DepotProvider(ctx);
-    await expect(deposits.save(depot())).rejects.toThrow(/not a list/);
-    expect(await ctx.store.get("depots")).toEqual({ broken: true });
+describe("after the server accepted records", () => {
+  const untyped = (fields: Partial<Depot>) => {
+    const { depot_type: _type, ...rest } = depot(fields);
+    return rest as Depot;
+  };
+
+  it("removes them from the named list by id or, without id, one same record each, whatever their type", async () => {
+    const { ctx } = testContext();
+    const twin = untyped({ quantite: 7 });
+    await ctx.store.set("ventedirectes", [
+      untyped({ id: 1 }),
+      depot({ id: 2, depot_type: "vente_direct" }),
+      twin,
+      twin,
+      depot({ id: 3 }),
+    ]);
+    await new DepotProvider(ctx).removeFrom("ventedirectes", [
+      untyped({ id: "1" }),
+      { ...depot({ id: 3 }), depot_type: "valorisation" },
+      twin,
+    ]);
+    expect((await ctx.store.get("ventedirectes"))?.map((d) => [d.id, d.quantite])).toEqual([
+      [2, 120],
+      [null, 7],
+    ]);
+  });
+
+  it("marks them received in place, leaving the others to be sent", async () => {
+    const { ctx } = testContext();
+    await ctx.store.set("depots", [depot({ id: 1 }), depot({ id: 2 }), untyped({ quantite: 9 })]);
+    await new DepotProvider(ctx).markReceived("depots", [
+      depot({ id: 2 }),
+      untyped({ quantite: 9 }),
+    ]);
+    expect((await ctx.store.get("depots"))?.map((d) => d.online)).toEqual([undefined, true, true]);
+  });
+
+  it("marks synchronised only the producers still as they were sent, in one write", async () => {
+    const inner = memoryEngine();
+    let writes = 0;
+    const engine = {
+      ...inner,
+      async setText(key: string, text: string) {
+        writes += 1;
+        return inner.setText(key, text);
+      },
+    };
+    const { ctx } = testContext({ engine: { ...engine, changeText: undefined } });
+    const sent = [producteur({ id: 1, online: false }), producteur({ id: 2, online: false })];
+    await ctx.store.set("producteurs", [
+      ...sent,
+      producteur({ id: 3, online: false }),
+      producteur({ id: "1", online: false }),
+    ]);
+    // The agent changed the second one while it was on its way.
+    await new ProducteurProvider(ctx).save({ ...sent[1]!, prenom: "MODIFIÉE" });
+    writes = 0;
+    await new ProducteurProvider(ctx).markSynced(sent);
+    expect(writes).toBe(1);
+    expect((await ctx.store.get("producteurs"))?.map((p) => [p.id, p.online])).toEqual([
+      [1, true],
+      [2, false],
+      [3, false],
+      ["1", false],
+    ]);
   });
 });

@@ -89,7 +89,24 @@ export const LIST_KEYS = [
 
 export const SESSION_KEY = "authCoop";
 
-/** Every key of the local store and the JSON value under it. */
+/** The registry of the values moved aside because they could not be read as their list. */
+export const SET_ASIDE_KEY = "listesMisesDeCote";
+
+/**
+ * A value moved aside: the key it was under, the key of its copy, kept whole and untouched for
+ * support, and the time of the move in ms since the Unix epoch.
+ */
+export interface SetAsideEntry {
+  key: keyof StoredLists | typeof SET_ASIDE_KEY;
+  aside: string;
+  time: number;
+}
+
+/**
+ * Every key of the local store and the JSON value under it. The copies moved aside sit under
+ * keys of their own, "<key>.illisible.<time>", holding whatever the key held.
+ */
 export interface StoreSchema extends StoredLists {
   authCoop: AuthCoop;
+  listesMisesDeCote: SetAsideEntry[];
 }

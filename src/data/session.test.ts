@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StorageError } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
 import { SESSION_KEY } from "./records";
 import { AGENT_KEY_ENTRY, readSession, writeSession } from "./session";
@@ -54,6 +55,37 @@ describe("session and agent's key", () => {
     const { ctx } = testContext({
       engine: failingEngine(memoryEngine(), { reads: [SESSION_KEY] }),
     });
-    await expect(readSession(ctx)).rejects.toThrow("read of authCoop failed");
+    const failure = await readSession(ctx).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect((failure as Error).cause).toMatchObject({ message: "read of authCoop failed" });
   });
+
+  it.each([
+    ["the key held before", { [AGENT_KEY_ENTRY]: "clé d'avant" }],
+    ["no key, as before", {}],
+  ])("puts back %s when the record cannot be written", async (_case, secrets) => {
+    const inner = memoryEngine({ [SESSION_KEY]: JSON.stringify(answer) });
+    const { ctx, credentials } = testContext({
+      engine: failingEngine(inner, { writes: [SESSION_KEY] }),
+      secrets,
+    });
+    await expect(writeSession(ctx, { ...answer, id: 13 }, "nouvelle clé")).rejects.toBeInstanceOf(
+      StorageError,
+    );
+    expect(Object.fromEntries(credentials.secrets)).toEqual(secrets);
+    expect(JSON.parse((await inner.getText(SESSION_KEY))!)).toEqual(answer);
+  });
+
+  it.each([null, ""])(
+    "keeps the protected key when an old record carries authkey %j, and drops the field",
+    async (authkey) => {
+      const { ctx, credentials } = testContext({
+        engine: memoryEngine({ [SESSION_KEY]: JSON.stringify({ ...answer, authkey }) }),
+        secrets: { [AGENT_KEY_ENTRY]: "clé protégée" },
+      });
+      expect(await readSession(ctx)).toEqual({ ...answer, authkey: "clé protégée" });
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("clé protégée");
+      expect(await ctx.store.get(SESSION_KEY)).toEqual(answer);
+    },
+  );
 });

@@ -19,33 +19,61 @@ export async function readSession(ctx: SessionContext): Promise<AuthCoop | undef
   return { ...record, authkey };
 }
 
-/** Keeps the key in the protected storage and the rest of the sign-in answer under "authCoop". */
+/**
+ * Keeps the key in the protected storage and the rest of the sign-in answer under "authCoop", all
+ * or nothing: when the record cannot be written, the protected storage gets back the key it held
+ * before, or none when it held none, and the write fails with the store's error.
+ */
 export async function writeSession(
   ctx: SessionContext,
   data: AuthCoop,
   password: string,
 ): Promise<AuthCoop> {
+  // A key that cannot be read cannot be put back: it is then forgotten rather than left beside
+  // a record it does not belong to.
+  const before = await ctx.credentials.get(AGENT_KEY_ENTRY).catch(() => undefined);
   await ctx.credentials.set(AGENT_KEY_ENTRY, password);
   const record = withoutKey(data);
-  await ctx.store.set(SESSION_KEY, record);
+  try {
+    await ctx.store.set(SESSION_KEY, record);
+  } catch (error) {
+    await (before === undefined
+      ? ctx.credentials.remove(AGENT_KEY_ENTRY)
+      : ctx.credentials.set(AGENT_KEY_ENTRY, before)
+    ).catch(() => undefined);
+    throw error;
+  }
   return { ...record, authkey: password };
 }
 
 /**
  * A record written before the key moved to protected storage still carries it. The read completes
  * with that key even when the move fails; the record then stays as it was, to be moved next time.
+ * An empty key (null or "") moves nothing: the key in protected storage is the one read.
  */
-async function moveOldKey(ctx: SessionContext, record: AuthCoop): Promise<AuthCoop> {
-  const authkey = String(record.authkey ?? "");
+async function moveOldKey(ctx: SessionContext, record: AuthCoop): Promise<AuthCoop | undefined> {
+  const old: unknown = record.authkey;
+  if (old === null || old === undefined || old === "") {
+    await dropOldKey(ctx, old).catch(() => undefined);
+    const authkey = await ctx.credentials.get(AGENT_KEY_ENTRY);
+    return authkey === undefined ? undefined : { ...withoutKey(record), authkey };
+  }
+  const authkey = String(old);
   try {
     await ctx.credentials.set(AGENT_KEY_ENTRY, authkey);
-    await ctx.store.change(SESSION_KEY, (current) =>
-      isRecord(current) && current.authkey === record.authkey ? withoutKey(current) : current!,
-    );
+    await dropOldKey(ctx, old);
   } catch {
     // Left for the next read.
   }
   return { ...withoutKey(record), authkey };
+}
+
+/** Takes the old key off the stored record, unless the record changed since it was read. */
+function dropOldKey(ctx: SessionContext, old: unknown): Promise<AuthCoop> {
+  return ctx.store.change(SESSION_KEY, (current) => {
+    if (!isRecord(current) || current.authkey !== old) throw new Error("The session changed");
+    return withoutKey(current);
+  });
 }
 
 function withoutKey(record: AuthCoop): AuthCoop {

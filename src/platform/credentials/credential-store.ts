@@ -5,6 +5,8 @@
 export interface CredentialStore {
   get(name: string): Promise<string | undefined>;
   set(name: string, secret: string): Promise<void>;
+  /** Forgets the secret of that name; nothing happens when there is none. */
+  remove(name: string): Promise<void>;
 }
 
 /** Keeps secrets in memory only: for tests. */
@@ -19,6 +21,9 @@ export function memoryCredentials(initial: Record<string, string> = {}): Credent
     },
     async set(name, secret) {
       secrets.set(name, secret);
+    },
+    async remove(name) {
+      secrets.delete(name);
     },
   };
 }

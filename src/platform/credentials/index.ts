@@ -18,5 +18,6 @@ export function openCredentialStore(): CredentialStore {
   return {
     get: async (name) => (await opening).get(name),
     set: async (name, secret) => (await opening).set(name, secret),
+    remove: async (name) => (await opening).remove(name),
   };
 }

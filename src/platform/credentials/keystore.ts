@@ -16,5 +16,9 @@ export async function openKeystore(): Promise<CredentialStore | undefined> {
     async set(name, secret) {
       await SecureStoragePlugin.set({ key: name, value: secret });
     },
+    async remove(name) {
+      const known = (await SecureStoragePlugin.keys()).value.includes(name);
+      if (known) await SecureStoragePlugin.remove({ key: name });
+    },
   };
 }

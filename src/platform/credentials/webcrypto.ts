@@ -49,6 +49,11 @@ export async function openWebCryptoCredentials(): Promise<CredentialStore | unde
       );
       await write(`secret:${name}`, { iv, sealed } satisfies SealedSecret);
     },
+    async remove(name) {
+      await runRequest(database, OBJECT_STORE, "readwrite", (store) =>
+        store.delete(`secret:${name}`),
+      );
+    },
   };
 }
 

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CorruptValueError, isStorageError } from "../platform/storage/local-store";
+import { indexedDbBackend, sqliteBackend, type TestBackend } from "../platform/storage/testing";
+import { DepotProvider } from "./depot-provider";
+import { listWasWritten, onSetAside, readList, setAsideLists } from "./lists";
+import { type Depot, LIST_KEYS, SET_ASIDE_KEY, type StoreSchema } from "./records";
+import { testContext } from "./testing";
+
+const NOW = 1_767_000_000_000;
+
+function depot(): Depot {
+  return {
+    id: null,
+    depot_type: "depot_vente",
+    producteur: { id: 5, contact: "0701020304" } as Depot["producteur"],
+    producteur_id: 5,
+    magasin: { id: 2, libelle: "Magasin central" },
+    magasin_id: 2,
+    produit: { id: 3, nom_produit: "Cacao" },
+    produit_id: 3,
+    quantite: 120,
+  };
+}
+
+/** What an older version, a cut write or another writer may have left under "depots". */
+const CORRUPTIONS = {
+  IndexedDB: {
+    "a structured value, not text": [{ id: 1, quantite: 5 }],
+    "text that is not JSON": '[{"id":1,"quantite":',
+    "JSON that is not a list": '{"depots":[{"id":1}]}',
+  },
+  SQLite: {
+    "a structured value, not text": [Buffer.from('[{"id":1,"quantite":5}]')],
+    "text that is not JSON": ['[{"id":1,', '"quantite":'],
+    "JSON that is not a list": ['{"depots"', ':[{"id":1}]}'],
+  },
+} as const;
+
+describe.each([
+  ["IndexedDB", () => indexedDbBackend<StoreSchema>()],
+  ["SQLite", () => sqliteBackend<StoreSchema>()],
+] as const)("store faults on %s", (label, makeBackend) => {
+  let backend: TestBackend<StoreSchema>;
+  beforeEach(() => {
+    backend = makeBackend();
+  });
+  afterEach(() => backend.close());
+
+  const context = () => ({ ...testContext({ now: () => NOW }).ctx, store: backend.open() });
+
+  it.each(Object.entries(CORRUPTIONS[label]))(
+    "after %s, a deposit saves, and the value is kept aside exactly, named by the registry",
+    async (_fault, raw) => {
+      await backend.putRaw("depots", raw);
+      const ctx = context();
+      const told: unknown[] = [];
+      onSetAside(ctx.store, (entry) => told.push(entry));
+
+      await new DepotProvider(ctx).save(depot());
+
+      expect(await ctx.store.get("depots")).toEqual([{ ...depot(), id: NOW }]);
+      const registry = await setAsideLists(ctx.store);
+      expect(registry).toEqual([
+        {
+          key: "depots",
+          aside: expect.stringMatching(/^depots\.illisible\./),
+          time: expect.any(Number),
+        },
+      ]);
+      expect(await backend.readRaw(registry[0]!.aside)).toEqual(raw);
+      expect(told).toEqual(registry);
+    },
+  );
+
+  it("moves aside the unreadable value of each list key on its read", async () => {
+    for (const key of LIST_KEYS) await backend.putRaw(key, label === "SQLite" ? ["{"] : "{");
+    const ctx = context();
+    for (const key of LIST_KEYS) expect(await readList(ctx.store, key)).toEqual([]);
+    expect((await setAsideLists(ctx.store)).map((entry) => entry.key)).toEqual([...LIST_KEYS]);
+  });
+
+  it("keeps a read that fails a failure, and writes nothing", async () => {
+    const stored = label === "SQLite" ? ['[{"id":1}]'] : '[{"id":1}]';
+    await backend.putRaw("depots", stored);
+    backend.failReads("depots");
+    const ctx = context();
+    for (const attempt of [
+      () => new DepotProvider(ctx).save(depot()),
+      () => readList(ctx.store, "depots"),
+      () => listWasWritten(ctx.store, "depots"),
+    ]) {
+      const failure = await attempt().catch((error: unknown) => error);
+      expect(isStorageError(failure)).toBe(true);
+      expect(failure).not.toBeInstanceOf(CorruptValueError);
+    }
+    expect(await backend.readRaw("depots")).toEqual(stored);
+    expect((await backend.keys()).sort()).toEqual(["depots"]);
+  });
+
+  it.each(["depots", SET_ASIDE_KEY])(
+    "keeps the unreadable value where it was when the write of %s fails half-way through its set-aside",
+    async (failing) => {
+      const cut = label === "SQLite" ? ['[{"id":1,', '"quantite":'] : '[{"id":1,"quantite":';
+      await backend.putRaw("depots", cut);
+      backend.failWrites(failing);
+      const ctx = context();
+      const failure = await new DepotProvider(ctx).save(depot()).catch((error: unknown) => error);
+      expect(isStorageError(failure)).toBe(true);
+      expect(await backend.readRaw("depots")).toEqual(cut);
+      expect((await backend.keys()).sort()).toEqual(["depots"]);
+    },
+  );
+
+  it("keeps the old list whole when the write of a save fails", async () => {
+    const ctx = context();
+    await new DepotProvider(ctx).save(depot());
+    backend.failWrites("depots");
+    const failure = await new DepotProvider(ctx).save(depot()).catch((error: unknown) => error);
+    expect(isStorageError(failure)).toBe(true);
+    expect(await ctx.store.get("depots")).toEqual([{ ...depot(), id: NOW }]);
+  });
+});
