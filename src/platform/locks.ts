@@ -28,17 +28,18 @@ function webLocks(): LockManager | undefined {
   return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
 }
 
-/** The last holder of each lock of the page, waited, or failed, on by the next one. */
-const inPage = new Map<string, Promise<unknown>>();
+/** Per lock of the page: the last holder, waited on by the next one, and how many hold or wait. */
+const inPage = new Map<string, { last: Promise<unknown>; holders: number }>();
 
 function holdInPage<T>(name: string, run: () => Promise<T>): Promise<T> {
-  const previous = inPage.get(name) ?? Promise.resolve();
-  const held = previous.then(run, run);
-  const tail = held.catch(() => undefined);
-  inPage.set(name, tail);
-  // Forget the name once nothing waits on it, so the map does not grow.
-  void tail.then(() => {
-    if (inPage.get(name) === tail) inPage.delete(name);
+  const lock = inPage.get(name) ?? { last: Promise.resolve(), holders: 0 };
+  inPage.set(name, lock);
+  lock.holders += 1;
+  // Free as soon as the last holder is done, before its caller hears of it.
+  const held = lock.last.then(run, run).finally(() => {
+    lock.holders -= 1;
+    if (lock.holders === 0) inPage.delete(name);
   });
+  lock.last = held.catch(() => undefined);
   return held;
 }

@@ -204,8 +204,8 @@ describe("LocalStore", () => {
 });
 
 describe.each([
-  ["IndexedDB", () => indexedDbBackend()],
-  ["SQLite", () => sqliteBackend()],
+  ["IndexedDB", () => indexedDbBackend<Record<string, unknown>>()],
+  ["SQLite", () => sqliteBackend<Record<string, unknown>>()],
   ["memory", () => memoryBackend()],
 ])("LocalStore on %s", (_label, makeBackend) => {
   let backend: TestBackend<Record<string, unknown>>;
@@ -257,8 +257,8 @@ describe.each([
 });
 
 describe.each([
-  ["IndexedDB", () => indexedDbBackend(), [{ id: 1, quantite: 5 }]],
-  ["SQLite", () => sqliteBackend(), [Buffer.from('[{"id":1}]')]],
+  ["IndexedDB", () => indexedDbBackend<Record<string, unknown>>(), [{ id: 1, quantite: 5 }]],
+  ["SQLite", () => sqliteBackend<Record<string, unknown>>(), [Buffer.from('[{"id":1}]')]],
 ])("a value on %s that is not text", (_label, makeBackend, raw) => {
   it("fails the read with the value itself, never as a key never written", async () => {
     const backend = makeBackend();
