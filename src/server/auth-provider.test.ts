@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDemoData } from "../../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
+import { setAsideLists } from "../data/lists";
 import { LIST_KEYS } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
-import { AuthProvider } from "./auth-provider";
+import { AuthProvider, OtherAgentRecords } from "./auth-provider";
 
 const PASSWORD = "Kôrhogo 2026/!";
 let server: RunningCoopServer;
@@ -85,5 +86,57 @@ describe("AuthProvider", () => {
       secrets: { [AGENT_KEY_ENTRY]: "key" },
     });
     await expect(new AuthProvider(ctx).check()).rejects.toBe(false);
+  });
+
+  it("fails a not-found refusal sent with an error status as the same refusal with 200", async () => {
+    const { ctx } = context();
+    server.faults.answerStatus("login", 404);
+    await expect(
+      new AuthProvider(ctx).login({ email: "nobody@varuko.demo", password: PASSWORD }),
+    ).rejects.toEqual({ message: "not-found" });
+  });
+
+  it.each([
+    ["a deposit", { depots: [{ id: 1 }] }, true],
+    ["a direct purchase", { ventedirectes: [{ id: 1 }] }, true],
+    ["an unsynced producer", { producteurs: [{ id: 1, online: false }] }, true],
+    ["only synced producers", { producteurs: [{ id: 1, online: true }] }, false],
+  ])("with %s of another agent on the phone, refuses: %s", async (_label, lists, refused) => {
+    const other = { id: 999, cooperative: 7, nom: "AUTRE" };
+    const initial: Record<string, string> = { authCoop: JSON.stringify(other), depots: "[]" };
+    for (const [key, list] of Object.entries(lists)) initial[key] = JSON.stringify(list);
+    const { ctx, engine, credentials } = context(initial);
+    credentials.secrets.set(AGENT_KEY_ENTRY, "autre clé");
+    const login = new AuthProvider(ctx).login({ email, password: PASSWORD });
+    if (refused) {
+      await expect(login).rejects.toBeInstanceOf(OtherAgentRecords);
+      expect(JSON.parse((await engine.getText("authCoop"))!)).toEqual(other);
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("autre clé");
+      for (const [key, list] of Object.entries(lists)) {
+        expect(await ctx.store.get(key as "depots")).toEqual(list);
+      }
+    } else {
+      await expect(login).resolves.toMatchObject({ email });
+    }
+  });
+
+  it("keeps the phone's records at a sign-in of the same agent", async () => {
+    const { ctx: first } = context();
+    const session = await new AuthProvider(first).login({ email, password: PASSWORD });
+    const { ctx } = context({
+      authCoop: JSON.stringify({ ...session, authkey: undefined }),
+      depots: '[{"id":5}]',
+    });
+    await new AuthProvider(ctx).login({ email, password: PASSWORD });
+    expect(await ctx.store.get("depots")).toEqual([{ id: 5 }]);
+  });
+
+  it("completes a sign-in over an unreadable deposits list, which is moved aside", async () => {
+    const { ctx } = context({ depots: "{pas du json" });
+    await expect(new AuthProvider(ctx).login({ email, password: PASSWORD })).resolves.toMatchObject(
+      { email },
+    );
+    expect(await ctx.store.get("depots")).toEqual([]);
+    expect(await setAsideLists(ctx.store)).toMatchObject([{ key: "depots" }]);
   });
 });

@@ -1,10 +1,22 @@
 import type { ProviderContext } from "../data/context";
-import { type AuthCoop, LIST_KEYS } from "../data/records";
+import { listWasWritten, readList } from "../data/lists";
+import { type AuthCoop, LIST_KEYS, SESSION_KEY } from "../data/records";
 import { readSession, writeSession } from "../data/session";
-import { isEmpty } from "../data/values";
+import { isEmpty, isUnsynced, sameId } from "../data/values";
 import { HttpError } from "../platform/http";
 import { apiBase } from "../platform/settings";
 import { FAIL_LOGIN_ERROR } from "./synchro-provider";
+
+/**
+ * A sign-in refused by the phone itself: it still holds records of another agent that were not
+ * sent, and they must never go out under a different agent's id.
+ */
+export class OtherAgentRecords extends Error {
+  override readonly name = "OtherAgentRecords";
+  constructor() {
+    super("The phone holds records of another agent that were not sent");
+  }
+}
 
 export interface Credentials {
   email: string;
@@ -35,6 +47,7 @@ export class AuthProvider {
     const answer = await this.send(credentials);
     const data = answer.data;
     if (answer.success !== true || !isSession(data)) throw data ?? FAIL_LOGIN_ERROR;
+    await this.refuseOtherAgent(data);
     const session = await writeSession(this.ctx, data, credentials.password);
     await this.prepareFirstRun();
     return session;
@@ -48,16 +61,37 @@ export class AuthProvider {
       });
       return typeof answer === "object" && answer !== null ? answer : {};
     } catch (error) {
-      if (error instanceof HttpError) throw error.body ?? FAIL_LOGIN_ERROR;
+      // A refusal sent with an error status fails as the same refusal sent with 200 would.
+      if (error instanceof HttpError) throw refusalData(error.body) ?? FAIL_LOGIN_ERROR;
       throw error ?? FAIL_LOGIN_ERROR;
     }
   }
 
+  /** Records not sent stay with the agent who made them: another agent cannot sign in over them. */
+  private async refuseOtherAgent(data: AuthCoop): Promise<void> {
+    const stored = await this.ctx.store.get(SESSION_KEY);
+    if (!isSession(stored) || sameId(stored.id, data.id)) return;
+    const [depots, ventes, producteurs] = await Promise.all([
+      readList(this.ctx.store, "depots"),
+      readList(this.ctx.store, "ventedirectes"),
+      readList(this.ctx.store, "producteurs"),
+    ]);
+    if (depots.length > 0 || ventes.length > 0 || producteurs.some(isUnsynced)) {
+      throw new OtherAgentRecords();
+    }
+  }
+
+  /** A "depots" value that cannot be read is moved aside there, and counts as present. */
   private async prepareFirstRun(): Promise<void> {
-    const depots = await this.ctx.store.get("depots");
-    if (depots !== undefined && depots !== null) return;
+    if (await listWasWritten(this.ctx.store, "depots")) return;
     await Promise.all(LIST_KEYS.map((key) => this.ctx.store.set(key, [])));
   }
+}
+
+/** The refusal in an error answer: its `data`, as a refusal with status 200 carries it. */
+function refusalData(body: unknown): unknown {
+  const data = (body as { data?: unknown } | null | undefined)?.data;
+  return typeof data === "object" && data !== null ? data : body;
 }
 
 function isSession(data: unknown): data is AuthCoop {

@@ -279,4 +279,34 @@ describe("push and pushProducteur", () => {
       JSON.stringify(lines, (_k, v) => (v instanceof Error ? `${v.message} ${v.stack}` : v)),
     ).not.toContain("de/passe");
   });
+
+  it("sends every push under an idempotency key, the same at every try of the same record", async () => {
+    const { ctx } = await signedIn();
+    const keys = () =>
+      server.state.requests.map((request) => request.headers?.["idempotency-key"] ?? "");
+    const edited = { ...producteur(8, false), prenom: "Changé" };
+    for (const synchro of [new SynchroProvider(ctx), new SynchroProvider(ctx)]) {
+      await synchro.push(depot());
+      await synchro.pushProducteur(producteur(8, false));
+    }
+    await new SynchroProvider(ctx).push(depot({ id: 1_766_400_000_001 }));
+    await new SynchroProvider(ctx).pushProducteur(edited);
+    const [depotKey, producteurKey, depotAgain, producteurAgain, otherDepot, editedKey] = keys();
+    expect(depotKey).toMatch(/^varuko:depot:/);
+    expect([depotAgain, producteurAgain]).toEqual([depotKey, producteurKey]);
+    expect(new Set([depotKey, producteurKey, otherDepot, editedKey]).size).toBe(4);
+    expect(keys().join(" ")).not.toContain("passe");
+    // The server stored each record once, however many times it was sent.
+    expect(server.state.depots).toHaveLength(2);
+  });
+
+  it.each([".", ".."])(
+    "fails at once, sending nothing, for a producer number %j",
+    async (contact) => {
+      const { ctx } = await signedIn();
+      const record = depot({ producteur: { ...producteur(5, true), contact } });
+      await expect(new SynchroProvider(ctx).push(record)).rejects.toBe(false);
+      expect(server.state.requests).toEqual([]);
+    },
+  );
 });

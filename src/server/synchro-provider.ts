@@ -1,4 +1,5 @@
 import type { ProviderContext } from "../data/context";
+import { changeList } from "../data/lists";
 import type { AuthCoop, Depot, Magasin, Producteur, Produit } from "../data/records";
 import { readSession } from "../data/session";
 import { isEmpty } from "../data/values";
@@ -56,8 +57,9 @@ export class SynchroProvider {
 
     const lists = await this.queryDatabase(session.cooperative);
     await Promise.all([
-      this.ctx.store.change("producteurs", (local) =>
-        mergeProducteurs(Array.isArray(local) ? local : [], lists.producteurs),
+      // A stored value that is not a list is moved aside whole, never replaced by the server's.
+      changeList(this.ctx.store, "producteurs", (local) =>
+        mergeProducteurs(local, lists.producteurs),
       ),
       this.ctx.store.set("produits", lists.produits),
       this.ctx.store.set("magasins", lists.magasins),
@@ -71,7 +73,8 @@ export class SynchroProvider {
     if (!user || isEmpty(contact)) throw false;
     const { id: _id, ...record } = depot;
     const body = { ...record, cooperative_id: user.cooperative };
-    const answer = await this.post(["synchro", contact, user.id, user.authkey], body);
+    const key = idempotencyKey("depot", user.id, depot.id, body);
+    const answer = await this.post(["synchro", contact, user.id, user.authkey], body, key);
     if (answer.success !== true) throw body;
     return answer.data;
   }
@@ -85,7 +88,9 @@ export class SynchroProvider {
     if (!user) throw false;
     const body = { ...producteur, cooperative_id: user.cooperative };
     const stamp = this.ctx.now();
-    const answer = await this.post(["synchro", "producteurs", stamp, user.id, user.authkey], body);
+    const key = idempotencyKey("producteur", user.id, producteur.id, body);
+    const path = ["synchro", "producteurs", stamp, user.id, user.authkey];
+    const answer = await this.post(path, body, key);
     if (answer.success !== true) {
       const message = refusalMessage(answer);
       throw message === undefined ? body : { ...body, message };
@@ -100,9 +105,21 @@ export class SynchroProvider {
     return user as AuthCoop & { authkey: string };
   }
 
-  private async post(segments: unknown[], body: unknown): Promise<Record<string, unknown>> {
-    const path = segments.map((segment) => encodeURIComponent(String(segment))).join("/");
-    const answer = await this.ctx.http.postJson(`${this.server}/${path}`, body);
+  /**
+   * A segment "." or ".." would be taken by the URL as a step in the path, and the record sent to
+   * another address: such a push fails at once, sending nothing.
+   */
+  private async post(
+    segments: unknown[],
+    body: unknown,
+    idempotency: string,
+  ): Promise<Record<string, unknown>> {
+    const texts = segments.map(String);
+    if (texts.some((text) => text === "." || text === "..")) throw false;
+    const path = texts.map((text) => encodeURIComponent(text)).join("/");
+    const answer = await this.ctx.http.postJson(`${this.server}/${path}`, body, {
+      "Idempotency-Key": idempotency,
+    });
     return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   }
 
@@ -118,6 +135,44 @@ export class SynchroProvider {
     }
     return databaseLists(unpadJson(text, callback));
   }
+}
+
+/**
+ * The key under which the server keeps the first answer to a push, so that a push tried again
+ * after its answer was lost (a cut, a time limit, a reload) is not stored twice. It is the same at
+ * every try of the same record, and made from the agent, the record's id and a digest of what is
+ * sent: a producer changed on the phone after it was accepted is a new version, sent under a new
+ * key.
+ */
+export function idempotencyKey(
+  kind: "depot" | "producteur",
+  agentId: unknown,
+  recordId: unknown,
+  body: unknown,
+): string {
+  const id = isEmpty(recordId) ? "-" : String(recordId);
+  const parts = [kind, String(agentId), id].map((part) => encodeURIComponent(part));
+  return `varuko:${parts.join(":")}:${digest(JSON.stringify(body))}`;
+}
+
+/**
+ * A 106-bit digest of a text (two 53-bit halves of cyrb53): enough to tell the versions of one
+ * record apart. It is not a secret and guards no access.
+ */
+function digest(text: string): string {
+  const half = (seed: number) => {
+    let h1 = 0xdeadbeef ^ seed;
+    let h2 = 0x41c6ce57 ^ seed;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ code, 2654435761);
+      h2 = Math.imul(h2 ^ code, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  };
+  return `${half(1)}.${half(2)}`;
 }
 
 function databaseLists(answer: unknown): DatabaseLists {
