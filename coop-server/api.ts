@@ -1,15 +1,18 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
-import type { FailAnswer, Faults, RequestKind } from "./faults";
+import type { FailAnswer, Faults, PushKind, RequestKind } from "./faults";
 import type { CoopState } from "./state";
 import { type Cooperative, isJsonObject, type JsonObject, type PublicAgent, sameId } from "./types";
+import { compressed, trickled } from "./wire";
 
 export const API_BASE = "/api/1.0";
 
 interface ApiCall {
   kind: RequestKind | undefined;
   body: unknown;
+  /** Set once the handler has stored the pushed record. */
+  stored?: boolean;
 }
 
 export type ApiEnv = { Bindings: HttpBindings; Variables: { call: ApiCall } };
@@ -44,6 +47,10 @@ function segmentsOf(rawPath: string): string[] {
   return rawPath.slice(API_BASE.length).split("/").slice(1).map(safeDecode);
 }
 
+function isPush(kind: RequestKind | undefined): kind is PushKind {
+  return kind === "push" || kind === "pushProducteur";
+}
+
 function kindOf(method: string, segments: string[]): RequestKind | undefined {
   const [first, second] = segments;
   if (method === "POST" && first === "mobile" && second === "login" && segments.length === 2) {
@@ -57,7 +64,7 @@ function kindOf(method: string, segments: string[]): RequestKind | undefined {
 
 /** The last segment of a push is the agent's key: it never reaches a log line. */
 function pathForLog(rawPath: string, kind: RequestKind | undefined): string {
-  if (kind !== "push" && kind !== "pushProducteur") return rawPath;
+  if (!isPush(kind)) return rawPath;
   return rawPath.replace(/\/[^/]*$/, "/***");
 }
 
@@ -144,10 +151,16 @@ function recordAndLog({ state, log }: ApiOptions) {
       rawPath,
       segments,
       query: { ...c.req.query() },
+      headers: { ...c.req.header() },
       body,
       time: Date.now(),
     });
-    await next();
+    state.mostHandling = Math.max(state.mostHandling, ++state.handling);
+    try {
+      await next();
+    } finally {
+      state.handling--;
+    }
     const outcome = c.env?.incoming?.socket.destroyed ? "dropped" : c.res.status;
     log(`${c.req.method} ${pathForLog(rawPath, kind)} ${outcome}`);
   };
@@ -162,7 +175,87 @@ function applyFaults({ faults }: ApiOptions) {
       return c.body(null);
     }
     await faults.beforeHandling(kind, c.var.call.body);
-    return next();
+    await next();
+    if (isPush(kind) && c.var.call.stored && faults.takeDropAfterStoring(kind)) {
+      c.env.incoming.socket.destroy();
+    }
+  };
+}
+
+/** Changes the answer's status, compresses and paces it on the wire, as the fault settings ask. */
+function shapeAnswers({ faults }: ApiOptions) {
+  return async (c: ApiContext, next: () => Promise<void>) => {
+    await next();
+    const { kind } = c.var.call;
+    const encoding = faults.compression;
+    const trickle = faults.trickleOf(kind);
+    const status = faults.statusOf(kind) ?? c.res.status;
+    const socket = c.env?.incoming?.socket;
+    if ((!encoding && !trickle && status === c.res.status) || socket?.destroyed) return;
+    let bytes = new Uint8Array(await c.res.arrayBuffer());
+    const headers = new Headers(c.res.headers);
+    headers.delete("content-length");
+    if (encoding) {
+      bytes = new Uint8Array(compressed(bytes, encoding));
+      headers.set("content-encoding", encoding);
+      headers.append("vary", "Accept-Encoding");
+    }
+    const body = trickle
+      ? trickled(bytes, trickle, () => faults.untilReset().then(() => socket?.destroy()))
+      : bytes;
+    // The context copies the old answer's headers onto a new one: hand it none to copy.
+    c.res = undefined as unknown as Response;
+    c.res = new Response(body, { status, headers });
+  };
+}
+
+interface KeptAnswer {
+  status: number;
+  body: string;
+  headers: Headers;
+}
+
+/**
+ * A push under an `Idempotency-Key` the server has already accepted is answered the first answer
+ * again, and stores nothing. A push under a key still being handled waits for it. Only accepted
+ * pushes are kept, so a refused one can be tried again. Keys are kept per kind and agent, and the
+ * first answer is given only to the agent's own key.
+ */
+function idempotentPushes({ state }: ApiOptions) {
+  const kept = new Map<string, KeptAnswer>();
+  const handling = new Map<string, Promise<void>>();
+  return async (c: ApiContext, next: () => Promise<void>) => {
+    const { kind } = c.var.call;
+    const key = c.req.header("idempotency-key");
+    if (!isPush(kind) || !key) return next();
+    const segments = segmentsOf(rawPathOf(c));
+    const [agentId = "", agentKey = ""] = segments.slice(-2);
+    const scope = JSON.stringify([kind, agentId, key]);
+
+    for (let first = handling.get(scope); first; first = handling.get(scope)) await first;
+    const answer = kept.get(scope);
+    if (answer && typeof (await state.checkKey(agentId, agentKey)) !== "string") {
+      c.res = new Response(answer.body, { status: answer.status, headers: answer.headers });
+      return;
+    }
+
+    let done = () => {};
+    handling.set(
+      scope,
+      new Promise<void>((resolve) => {
+        done = resolve;
+      }),
+    );
+    try {
+      await next();
+      if (c.var.call.stored) {
+        const body = await c.res.clone().text();
+        kept.set(scope, { status: c.res.status, body, headers: new Headers(c.res.headers) });
+      }
+    } finally {
+      handling.delete(scope);
+      done();
+    }
   };
 }
 
@@ -175,10 +268,13 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
     cors({
       origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
       allowMethods: ["GET", "POST", "OPTIONS"],
-      allowHeaders: ["Content-Type"],
+      allowHeaders: ["Content-Type", "Idempotency-Key"],
       maxAge: 600,
     }),
   );
+  api.use(shapeAnswers(options));
+  // Before the faults: a push tried again while the first is delayed or held waits for it.
+  api.use(idempotentPushes(options));
   api.use(applyFaults(options));
 
   api.post("/mobile/login", async (c) => {
@@ -222,6 +318,7 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
     const refusal = faults.producteurRefusal(checked.body);
     if (refusal) return refused(refusal);
     const id = state.storeProducteur(checked.coop, checked.body);
+    c.var.call.stored = true;
     return c.json({ success: true, data: { id } });
   });
 
@@ -233,6 +330,7 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
     const problem = depotProblem(checked.body, contact) ?? faults.depotRefusal(checked.body);
     if (problem) return refused(problem);
     const id = state.storeDepot(checked.body);
+    c.var.call.stored = true;
     return c.json({ success: true, data: { id } });
   });
 

@@ -1,3 +1,5 @@
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_REFUSAL, type RequestKind } from "./faults";
 import type { RunningCoopServer } from "./server";
@@ -191,6 +193,13 @@ it("reset clears every fault", async () => {
   for (const kind of KINDS) faults.dropNext(kind, 3);
   faults.hold("login");
   faults.delay("all", 60_000);
+  for (const kind of KINDS) {
+    faults.trickle(kind, 1, { stopAfter: 1 });
+    faults.answerStatus(kind, 500);
+  }
+  faults.dropAfterStoring("push", 3);
+  faults.dropAfterStoring("pushProducteur", 3);
+  faults.compress("br");
 
   faults.reset();
 
@@ -200,4 +209,134 @@ it("reset clears every fault", async () => {
     const text = await answer.text();
     expect(text).toMatch(/"success":true/);
   }
+});
+
+describe("drops after storing", () => {
+  it.each(["push", "pushProducteur"] as const)(
+    "stores the next %s, closes its connection without answering, then answers again",
+    async (kind) => {
+      const server = await startTestServer();
+      server.faults.dropAfterStoring(kind);
+      const stored = () =>
+        kind === "push" ? server.state.acceptedDepots : server.state.acceptedProducteurs;
+
+      await expect(SEND[kind](server)).rejects.toThrow(TypeError);
+      expect(stored()).toHaveLength(1);
+      expect((await (await SEND[kind](server)).json()).success).toBe(true);
+      expect(stored()).toHaveLength(2);
+    },
+  );
+
+  it("drops nothing that was refused", async () => {
+    const server = await startTestServer();
+    server.faults.dropAfterStoring("push");
+    server.faults.refuseDepots(() => true);
+    expect((await (await SEND.push(server)).json()).success).toBe(false);
+    server.faults.refuseDepots(null);
+    await expect(SEND.push(server)).rejects.toThrow(TypeError);
+    expect(server.state.acceptedDepots).toHaveLength(1);
+  });
+});
+
+/** Reads an answer chunk by chunk, as the bytes arrive. */
+async function chunksOf(answer: Response): Promise<Uint8Array[]> {
+  const reader = answer.body!.getReader();
+  const chunks: Uint8Array[] = [];
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+  }
+  return chunks;
+}
+
+describe("trickled answers", () => {
+  it("sends the whole answer in small chunks at the rate asked", async () => {
+    const server = await startTestServer();
+    const whole = await (await SEND.query(server)).text();
+    server.faults.trickle("query", 20_000);
+
+    const chunks = await chunksOf(await SEND.query(server));
+
+    expect(Buffer.concat(chunks).toString()).toBe(whole);
+    // 2,000 bytes every 100 ms.
+    expect(chunks.length).toBeGreaterThanOrEqual(Math.ceil(whole.length / 2_000) / 2);
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(4_000);
+    // Other kinds, and a cleared setting, are answered at once.
+    expect((await chunksOf(await SEND.login(server))).length).toBe(1);
+    server.faults.trickle("query", 0);
+    expect(await (await SEND.query(server)).text()).toBe(whole);
+  });
+
+  it("goes silent after the bytes asked, the connection open, until reset cuts it", async () => {
+    const server = await startTestServer();
+    server.faults.trickle("query", 50_000, { stopAfter: 1_200 });
+    const answer = await SEND.query(server);
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    let received = 0;
+    while (received < 1_200) received += (await reader.read()).value!.length;
+
+    const next = reader.read();
+    const settled = watch(next);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([received, settled()]).toEqual([1_200, false]);
+    server.faults.reset();
+    await expect(next).rejects.toThrow();
+  });
+});
+
+describe("compressed answers", () => {
+  it.each(["gzip", "deflate", "br"] as const)("sends every API answer as %s", async (encoding) => {
+    const server = await startTestServer();
+    const plain = await (await SEND.query(server)).text();
+    server.faults.compress(encoding);
+
+    const raw = await rawGet(`${server.url}/api/1.0/query_database/7?callback=cb`);
+
+    expect(raw.headers["content-encoding"]).toBe(encoding);
+    const decode = { gzip: gunzipSync, deflate: inflateSync, br: brotliDecompressSync }[encoding];
+    expect(raw.body.length).toBeLessThan(plain.length);
+    expect(decode(raw.body).toString()).toBe(plain);
+    // fetch decodes it.
+    expect(await (await SEND.query(server)).text()).toBe(plain);
+    expect((await (await SEND.push(server)).json()).success).toBe(true);
+  });
+});
+
+/** A GET that does not decode the answer, to see the bytes as sent. */
+function rawGet(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on("data", (part: Buffer) => parts.push(part));
+      answer.on("end", () => resolve({ headers: answer.headers, body: Buffer.concat(parts) }));
+      answer.on("error", reject);
+    }).on("error", reject);
+  });
+}
+
+it("answers a kind with the status asked, its body unchanged", async () => {
+  const server = await startTestServer();
+  server.faults.answerStatus("login", 404);
+  const answer = await login(server, "personne@varuko.demo", PASSWORD);
+  expect(answer.status).toBe(404);
+  expect(await answer.json()).toEqual({ success: false, data: { message: "not-found" } });
+  expect((await SEND.push(server)).status).toBe(200);
+  server.faults.answerStatus("login", null);
+  expect((await login(server, EMAIL, PASSWORD)).status).toBe(200);
+});
+
+it("allows the Idempotency-Key header from an allowed origin", async () => {
+  const server = await startTestServer();
+  const answer = await fetch(`${server.url}/api/1.0/synchro/1/2/3`, {
+    method: "OPTIONS",
+    headers: {
+      Origin: "http://localhost:5173",
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": "content-type,idempotency-key",
+    },
+  });
+  expect(answer.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+  expect(answer.headers.get("access-control-allow-headers")).toMatch(
+    /^Content-Type,\s*Idempotency-Key$/,
+  );
 });

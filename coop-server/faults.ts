@@ -1,6 +1,8 @@
 import { isJsonObject, type Json, type JsonObject } from "./types";
+import type { Encoding, Trickle } from "./wire";
 
 export type RequestKind = "login" | "query" | "push" | "pushProducteur";
+export type PushKind = "push" | "pushProducteur";
 export type RecordPredicate = (body: JsonObject) => boolean;
 
 /** An error answer: `body` null sends an empty, non-JSON answer. */
@@ -34,6 +36,10 @@ export class Faults {
   #rawQuery: string | null = null;
   readonly #holds = new Map<RequestKind, { gate: Promise<void>; release: () => void }>();
   #depotHold: { predicate: RecordPredicate; gate: Promise<void> } | undefined;
+  readonly #trickles = new Map<RequestKind, Trickle>();
+  readonly #dropsAfterStoring = new Map<PushKind, number>();
+  #compression: Encoding | null = null;
+  readonly #statuses = new Map<RequestKind, number>();
   /** Releases every request now waiting on a delay or a hold. */
   readonly #waiting = new Set<() => void>();
 
@@ -108,6 +114,38 @@ export class Faults {
     return release;
   }
 
+  /**
+   * Sends the answers of that kind at `bytesPerSecond`, in small chunks every 100 ms. With
+   * `stopAfter`, the answer goes silent after that many bytes and the connection stays open, until
+   * `reset()` or the server's close cuts it. A rate of 0 clears.
+   */
+  trickle(kind: RequestKind, bytesPerSecond: number, options: { stopAfter?: number } = {}): void {
+    if (bytesPerSecond > 0) this.#trickles.set(kind, { bytesPerSecond, ...options });
+    else this.#trickles.delete(kind);
+  }
+
+  /**
+   * Stores the next `count` accepted pushes of that kind, then closes their connection without
+   * answering: the phone cannot tell whether its record arrived.
+   */
+  dropAfterStoring(kind: PushKind, count = 1): void {
+    this.#dropsAfterStoring.set(kind, count);
+  }
+
+  /**
+   * Sends every API answer compressed with that encoding, whatever the request accepts (a proxy
+   * may do so); null sends them as they are.
+   */
+  compress(encoding: Encoding | null): void {
+    this.#compression = encoding;
+  }
+
+  /** Sends the answers of that kind with this status, their body unchanged; null clears. */
+  answerStatus(kind: RequestKind, status: number | null): void {
+    if (status === null) this.#statuses.delete(kind);
+    else this.#statuses.set(kind, status);
+  }
+
   reset(): void {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
@@ -115,6 +153,10 @@ export class Faults {
     this.#delays.clear();
     this.#queryFailures = { remaining: 0, answer: DEFAULT_QUERY_FAILURE };
     this.#rawQuery = null;
+    this.#trickles.clear();
+    this.#dropsAfterStoring.clear();
+    this.#compression = null;
+    this.#statuses.clear();
     for (const release of [...this.#waiting]) release();
   }
 
@@ -143,6 +185,36 @@ export class Faults {
 
   get rawQuery(): string | null {
     return this.#rawQuery;
+  }
+
+  trickleOf(kind: RequestKind | undefined): Trickle | undefined {
+    return kind ? this.#trickles.get(kind) : undefined;
+  }
+
+  statusOf(kind: RequestKind | undefined): number | undefined {
+    return kind ? this.#statuses.get(kind) : undefined;
+  }
+
+  get compression(): Encoding | null {
+    return this.#compression;
+  }
+
+  takeDropAfterStoring(kind: PushKind): boolean {
+    const left = this.#dropsAfterStoring.get(kind) ?? 0;
+    if (left <= 0) return false;
+    this.#dropsAfterStoring.set(kind, left - 1);
+    return true;
+  }
+
+  /** Settles at the next `reset()`: the end of an answer left silent. */
+  untilReset(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.#waiting.delete(wake);
+        resolve();
+      };
+      this.#waiting.add(wake);
+    });
   }
 
   /** Waits out the delay and the hold that apply to a request of that kind. */

@@ -17,6 +17,8 @@ export interface RecordedRequest {
   /** The path segments after "/api/1.0", each percent-decoded. */
   segments: string[];
   query: Record<string, string>;
+  /** The request's headers, names in lower case (an `idempotency-key` among them). */
+  headers: Record<string, string>;
   /** The parsed JSON body, or undefined when there was none or it was not JSON. */
   body: unknown;
   time: number;
@@ -43,6 +45,9 @@ function largestNumericId(producteurs: Producteur[]): number {
 /** Everything the server knows and has received. Tests read it and may change the live data. */
 export class CoopState {
   readonly requests: RecordedRequest[] = [];
+  /** API requests being handled now, and the most that ever were at once. */
+  handling = 0;
+  mostHandling = 0;
   /** Deposit and direct purchase bodies as received, in order of acceptance. */
   readonly acceptedDepots: JsonObject[] = [];
   /** Producer bodies as received, in order of acceptance. */

@@ -25,10 +25,14 @@ export function demoAgent(server: RunningCoopServer): PublicAgent {
   return server.state.agents()[0]!;
 }
 
-export function postJson(url: string, body: unknown): Promise<Response> {
+export function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(url, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { ...headers, "Content-Type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 }
@@ -62,14 +66,24 @@ export function depotBody(server: RunningCoopServer, fields: JsonObject = {}): J
   };
 }
 
-export function pushDepot(server: RunningCoopServer, body: JsonObject, key = PASSWORD) {
+export function pushDepot(
+  server: RunningCoopServer,
+  body: JsonObject,
+  key = PASSWORD,
+  headers: Record<string, string> = {},
+) {
   const contact = String((body.producteur as JsonObject | undefined)?.contact ?? "");
-  return postJson(pushUrl(server, contact, demoAgent(server).id, key), body);
+  return postJson(pushUrl(server, contact, demoAgent(server).id, key), body, headers);
 }
 
-export function pushProducteur(server: RunningCoopServer, body: JsonObject, key = PASSWORD) {
+export function pushProducteur(
+  server: RunningCoopServer,
+  body: JsonObject,
+  key = PASSWORD,
+  headers: Record<string, string> = {},
+) {
   const url = pushUrl(server, "producteurs", Date.now(), demoAgent(server).id, key);
-  return postJson(url, body);
+  return postJson(url, body, headers);
 }
 
 /** Removes the padding of a database query answer, as a client would, to reach its JSON. */
