@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { setAsideLists } from "../data/lists";
 import type { Depot, Producteur } from "../data/records";
+import {
+  choose,
+  MAGASINS,
+  PRODUCTEURS,
+  PRODUITS,
+  shownAlert,
+  tapOutsideAlert,
+} from "../deposits/deposit-testing";
 import {
   browserContext,
   expectHomeShell,
@@ -115,5 +124,41 @@ describe("WelcomePage", () => {
     await userEvent.click(page.getByText("Enregistrer le producteur"));
     await expect.poll(() => texts(".count h1")[0]).toBe("1");
     expect(await ctx.store.get("producteurs")).toHaveLength(2);
+  });
+
+  it("tells of a deposits list that cannot be read, keeps it aside, and still saves a deposit", async () => {
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    await made.ctx.store.set("magasins", MAGASINS);
+    await made.ctx.store.set("produits", PRODUITS);
+    await made.ctx.store.set("producteurs", PRODUCTEURS);
+    const cut = '[{"id":1766000000000,"depot_type":"depot_vente","quantite":';
+    await made.engine.setText("depots", cut);
+    mountApp(made.ctx);
+    await expectHomeShell();
+
+    const told =
+      "Des enregistrements anciens de la liste des dépôts n'ont pas pu être lus. Ils ont été mis de côté sur le téléphone pour le support ; rien n'a été effacé.";
+    await expect.poll(() => shownAlert()?.message).toBe(told);
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(1);
+    await expect.poll(() => texts(".set-aside-line")).toEqual([told]);
+    expect(texts(".count h1")).toEqual(["1", "0", "0"]);
+    await tapOutsideAlert();
+
+    await made.ctx.ui.inner.push("page-depot-edit", {
+      producteur: { ...PRODUCTEURS[1]!, online: false },
+    });
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "42");
+    await userEvent.click(page.getByRole("button", { name: "Enregistrer le dépôt" }));
+    await expectHomeShell();
+    await expect.poll(() => texts(".count h1")).toEqual(["1", "0", "1"]);
+    expect(texts(".set-aside-line")).toEqual([told]);
+
+    expect(await made.ctx.store.get("depots")).toMatchObject([{ quantite: "42", magasin_id: 1 }]);
+    const registry = await setAsideLists(made.ctx.store);
+    expect(registry.map((entry) => entry.key)).toEqual(["depots"]);
+    expect(await made.engine.getText(registry[0]!.aside)).toBe(cut);
   });
 });

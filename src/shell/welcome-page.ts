@@ -1,11 +1,13 @@
-import { html } from "lit";
+import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { CultureProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
 import { ProducteurProvider } from "../data/producteur-provider";
-import type { Depot, Producteur, Produit } from "../data/records";
+import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
+import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
 import { PageElement } from "./page-element";
+import { setAsideText } from "./set-aside-text";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 import { titleBar } from "./templates";
 
@@ -19,18 +21,35 @@ export class WelcomePage extends PageElement {
   @state() total = new Map<string, number>();
   @state() totalDirect = new Map<string, number>();
   @state() totalBuy = 0;
+  /** The lists moved aside because they could not be read, once each, until support clears them. */
+  @state() setAside: SetAsideEntry["key"][] = [];
   /** Every phone number read so far, handed to the producer form for its duplicate check. */
   readonly numberList: string[] = [];
 
   private producers!: ProducteurProvider;
   private deposits!: DepotProvider;
   private catalogue!: CultureProvider;
+  private health!: StoreHealthProvider;
+  private stopSetAside: (() => void) | undefined;
 
   protected override loaded(): void {
     console.log("WelcomePage loaded");
     this.producers = new ProducteurProvider(this.ctx);
     this.deposits = new DepotProvider(this.ctx);
     this.catalogue = new CultureProvider(this.ctx);
+    this.health = new StoreHealthProvider(this.ctx);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The reads of this screen may be the ones that move a list aside.
+    this.stopSetAside = this.health.onSetAside(() => void this.readSetAside());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopSetAside?.();
+    this.stopSetAside = undefined;
   }
 
   protected override ionViewWillEnter(): void {
@@ -40,8 +59,9 @@ export class WelcomePage extends PageElement {
     this.preloadData();
   }
 
-  /** Three reads that complete in any order; each one sets only its own fields. */
+  /** Reads that complete in any order; each one sets only its own fields. */
   preloadData(): void {
+    void this.readSetAside();
     void this.readProducteurs();
     void this.readDepots();
     void this.readVentes();
@@ -60,6 +80,12 @@ export class WelcomePage extends PageElement {
 
   openMenu(): void {
     void this.ctx.ui.openMenu();
+  }
+
+  private async readSetAside(): Promise<void> {
+    const entries = await this.health.setAside().catch(() => undefined);
+    if (!entries) return;
+    this.setAside = [...new Set(entries.map((entry) => entry.key))];
   }
 
   private async readProducteurs(): Promise<void> {
@@ -113,12 +139,25 @@ export class WelcomePage extends PageElement {
       );
   }
 
+  private setAsideLines() {
+    if (this.setAside.length === 0) return nothing;
+    return html`
+      <section class="set-aside" role="status">
+        ${this.setAside.map(
+          (key) =>
+            html`<ion-text color="danger"><p class="set-aside-line">${setAsideText(key)}</p></ion-text>`,
+        )}
+      </section>
+    `;
+  }
+
   protected override render() {
     return html`
       <ion-header>
         ${titleBar("Tableau de bord", { openMenu: () => this.openMenu() })}
       </ion-header>
       <ion-content class="ion-padding dashboard">
+        ${this.setAsideLines()}
         <section class="counts">
           ${this.count(this.producteurs, "Producteurs(s) non synchronisé(s)", "producteur")}
         </section>
