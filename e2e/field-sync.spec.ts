@@ -1,0 +1,498 @@
+import type { Page } from "@playwright/test";
+import type { RunningCoopServer } from "../coop-server/server";
+import {
+  addProducer,
+  closeAlerts,
+  confirmPrompts,
+  dropAfterStoring,
+  expectAllSentOnce,
+  fillDeposit,
+  holdAnswers,
+  installWriteFaults,
+  leaveForm,
+  type NewDeposit,
+  notOnce,
+  type Pending,
+  phoneKeeps,
+  producerPushes,
+  producerTimes,
+  pushedTimes,
+  queries,
+  recordDeposit,
+  runEnd,
+  type SaveOutcome,
+  saveDeposit,
+  seedPending,
+  signedIn,
+  storedTimes,
+  synchronise,
+  waitUntil,
+} from "./field-helpers";
+import { expect, HomeShell, PASSWORD, SynchroScreen, storedValue, test } from "./fixtures";
+
+interface Run {
+  page: Page;
+  coop: RunningCoopServer;
+  pending: Pending;
+}
+
+/**
+ * A place in a run where the page reloads. `arm` sets the faults before the run, `reached`
+ * completes at the place, `afterReload` lets held requests be handled (the server stores them
+ * with nobody left to hear the answer) and waits until it has. Without `reload`, the run goes to
+ * its end before the next one.
+ */
+interface ReloadPoint {
+  name: string;
+  reload: boolean;
+  arm(run: Run): Promise<(() => Promise<void>) | undefined>;
+  reached(run: Run): Promise<void>;
+}
+
+const all = ({ pending }: Run) => [...pending.depots, ...pending.ventes];
+const serverHasAll = (run: Run, keys: string[]) => {
+  const times = storedTimes(run.coop);
+  return keys.every((key) => (times.get(key) ?? 0) > 0);
+};
+
+const POINTS: ReloadPoint[] = [
+  {
+    name: "before the first answer, the producers stored once the page is gone",
+    reload: true,
+    async arm({ coop, pending }) {
+      const release = coop.faults.hold("pushProducteur");
+      return async () => {
+        release();
+        await waitUntil("the held producers are stored", () =>
+          pending.contacts.every((c) => producerTimes(coop).has(c)),
+        );
+      };
+    },
+    reached: ({ coop, pending }) =>
+      waitUntil(
+        "both producer pushes are held",
+        () => producerPushes(coop).length >= pending.contacts.length,
+      ),
+  },
+  {
+    name: "mid producer phase: one producer marked, the other's answer on its way",
+    reload: true,
+    async arm({ page, pending }) {
+      const held = await holdAnswers(page, (body) => body.contact === pending.contacts[1]);
+      return () => held.stop();
+    },
+    reached: ({ page, coop, pending }) =>
+      waitUntil("the first producer is done with and the second stored", async () => {
+        if (!producerTimes(coop).has(pending.contacts[1]!)) return false;
+        const { producteurs } = await phoneKeeps(page);
+        // Marked synchronised, or taken off the phone until the update brings it back.
+        return !producteurs.some((p) => p.contact === pending.contacts[0] && p.online === false);
+      }),
+  },
+  {
+    name: "mid database update",
+    reload: true,
+    async arm({ coop }) {
+      const release = coop.faults.hold("query");
+      return async () => release();
+    },
+    reached: ({ coop }) => waitUntil("the update is asked", () => queries(coop).length > 0),
+  },
+  {
+    name: "mid deposit phase: most removed, the rest stored with their answers lost",
+    reload: true,
+    async arm(run) {
+      // A held push keeps one of the browser's six connections to the server busy.
+      const late = new Set([...run.pending.depots.slice(-3), ...run.pending.ventes.slice(-1)]);
+      const release = run.coop.faults.holdDepots((body) => late.has(String(body.quantite)));
+      return async () => {
+        release();
+        await waitUntil("the held deposits are stored", () => serverHasAll(run, all(run)));
+      };
+    },
+    reached: (run) =>
+      waitUntil("the answered deposits have left the phone", async () => {
+        const { depots, ventes } = await phoneKeeps(run.page);
+        return depots.length + ventes.length === 4 && storedTimes(run.coop).size >= 40;
+      }),
+  },
+  {
+    name: "mid removal: answers arriving, their removals not all written",
+    reload: true,
+    async arm({ coop }) {
+      coop.faults.delay("push", 10);
+      return async () => {
+        coop.faults.delay("push", 0);
+        // Pushes the server took before the reload are stored after it.
+        let last = -1;
+        await waitUntil(
+          "the server has stopped storing",
+          () => {
+            const now = coop.state.depots.length;
+            const still = now === last;
+            last = now;
+            return still;
+          },
+          10_000,
+          500,
+        );
+      };
+    },
+    reached: ({ coop, pending }) =>
+      waitUntil(
+        "half the deposits are stored",
+        () => coop.state.depots.length >= (pending.depots.length + pending.ventes.length) / 2,
+      ),
+  },
+  {
+    name: "the connection cut after the server stored a push",
+    reload: false,
+    async arm({ coop }) {
+      dropAfterStoring(coop.faults, "pushProducteur", 1);
+      dropAfterStoring(coop.faults, "push", 5);
+      return undefined;
+    },
+    reached: async ({ page }) => {
+      await runEnd(page);
+      await closeAlerts(page);
+    },
+  },
+];
+
+test.describe("reloads spread over a run", () => {
+  for (const point of POINTS) {
+    test(`${point.name}: the next run sends each record once and the phone ends empty`, async ({
+      page,
+      coop,
+    }) => {
+      test.setTimeout(90_000);
+      const home = await signedIn(page);
+      const pending = await seedPending(page, coop, { producteurs: 2, depots: 40, ventes: 4 });
+      const run = { page, coop, pending };
+      coop.state.clearRequests();
+      const afterReload = await point.arm(run);
+
+      await (await new SynchroScreen(page).open(home)).confirm(PASSWORD);
+      await point.reached(run);
+      if (point.reload) await page.reload();
+      await afterReload?.();
+      if (point.reload) await home.expectShown();
+
+      const kept = await phoneKeeps(page);
+      const onServer = storedTimes(coop);
+      const both = [...kept.depots, ...kept.ventes].filter((q) => onServer.has(q));
+      test.info().annotations.push({
+        type: "point",
+        description: `server stored ${coop.state.depots.length} deposits, ${coop.state.acceptedProducteurs.length} producers; the phone kept ${kept.depots.length + kept.ventes.length} deposits, ${both.length} of them stored already`,
+      });
+
+      coop.faults.reset();
+      const end = await synchronise(page, home);
+      test.info().annotations.push({ type: "second run ended on", description: end });
+      await expectAllSentOnce(page, coop, pending);
+    });
+  }
+});
+
+test("a double tap on the menu entry starts one run, and leaves no prompt over the dashboard", async ({
+  page,
+  coop,
+}) => {
+  const home = await signedIn(page);
+  const pending = await seedPending(page, coop, { producteurs: 1, depots: 5, ventes: 1 });
+  coop.state.clearRequests();
+
+  await home.openMenu();
+  const entry = home.menu.getByText("Synchroniser les données", { exact: true });
+  const box = (await entry.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await entry.evaluate((item) => {
+    const counted = window as Window & { entryTaps?: number };
+    counted.entryTaps = 0;
+    item.closest("ion-item")!.addEventListener("click", () => {
+      counted.entryTaps! += 1;
+    });
+  });
+  await page.mouse.click(x, y, { clickCount: 2 });
+  const taps = await page.evaluate(() => (window as Window & { entryTaps?: number }).entryTaps);
+  expect(taps, "both taps reached the menu entry").toBe(2);
+
+  const prompts = await confirmPrompts(page);
+  test.info().annotations.push({ type: "prompts confirmed", description: String(prompts) });
+  expect(prompts).toBeGreaterThanOrEqual(1);
+  expect(await runEnd(page)).toBe("dashboard");
+  await home.expectShown();
+
+  expect(queries(coop), "database updates").toHaveLength(1);
+  expect(notOnce(pushedTimes(coop), [...pending.depots, ...pending.ventes])).toEqual({
+    twice: [],
+    missing: [],
+  });
+  expect(producerPushes(coop).map((r) => (r.body as { contact: string }).contact)).toEqual(
+    pending.contacts,
+  );
+  await expectAllSentOnce(page, coop, pending);
+  // A second screen's prompt would be up by now.
+  await page.waitForTimeout(1500);
+  await expect(
+    page.getByText("Veuillez confirmer l'opération en tapant votre mot de passe"),
+  ).toHaveCount(0);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+});
+
+/** Two tabs of one browser on one store: A signed in and holding 1,500 deposits, B beside it. */
+async function twoTabs(page: Page, coop: RunningCoopServer) {
+  const homeA = await signedIn(page);
+  const pending = await seedPending(page, coop, { depots: 1500 });
+  const pageB = await page.context().newPage();
+  await pageB.goto("/");
+  const homeB = new HomeShell(pageB);
+  await homeB.expectShown();
+  coop.state.clearRequests();
+  coop.faults.delay("push", 20);
+  await (await new SynchroScreen(page).open(homeA)).confirm(PASSWORD);
+  return { homeA, pageB, homeB, pending };
+}
+
+const runUnderWay = (coop: RunningCoopServer, total: number) => coop.state.depots.length < total;
+
+test.describe("two tabs on one store", () => {
+  test("deposits recorded in B during A's run of 1,500 are kept, and none of A's comes back", async ({
+    page,
+    coop,
+  }) => {
+    test.setTimeout(120_000);
+    const { homeA, pageB, homeB, pending } = await twoTabs(page, coop);
+    const entries: NewDeposit[] = ["7001", "7002", "7003"].map((quantite) => ({
+      kind: "depot",
+      search: "01020",
+      contact: "0701020304",
+      quantite,
+    }));
+
+    const saved: string[] = [];
+    const duringRun: string[] = [];
+    await fillDeposit(pageB, homeB, entries[0]!);
+    await waitUntil("A's deposit phase has started", () => coop.state.depots.length > 0);
+    for (const [index, entry] of entries.entries()) {
+      if (index > 0) await fillDeposit(pageB, homeB, entry);
+      const under = runUnderWay(coop, 1500);
+      const [outcome] = await saveDeposit(pageB, "depot");
+      if (outcome?.saved) {
+        await homeB.expectShown();
+        saved.push(entry.quantite);
+        if (under) duringRun.push(entry.quantite);
+      }
+    }
+    test.info().annotations.push({
+      type: "saved in B",
+      description: `${saved.join(", ")}; during A's run: ${duringRun.join(", ")}`,
+    });
+    expect(saved).toEqual(["7001", "7002", "7003"]);
+    expect(duringRun.length, "B saved while A's run was under way").toBeGreaterThan(0);
+
+    const end = await runEnd(page, 100_000);
+    test.info().annotations.push({ type: "A's run ended on", description: end });
+    const kept = await phoneKeeps(page);
+    const onServer = storedTimes(coop);
+    expect.soft(notOnce(onServer, pending.depots), "A's deposits on the server").toEqual({
+      twice: [],
+      missing: [],
+    });
+    expect
+      .soft(kept.depots.filter((q) => onServer.has(q)).length, "accepted deposits written back")
+      .toBe(0);
+    expect
+      .soft(
+        saved.filter((q) => !kept.depots.includes(q)),
+        "B's deposits lost",
+      )
+      .toEqual([]);
+
+    // The next run shows what was written back as sent twice, and what was lost as missing.
+    coop.faults.reset();
+    await closeAlerts(page);
+    await synchronise(page, homeA);
+    expect(notOnce(storedTimes(coop), [...pending.depots, ...saved])).toEqual({
+      twice: [],
+      missing: [],
+    });
+    expect((await phoneKeeps(page)).depots).toEqual([]);
+  });
+
+  test("a run started in B while A's is under way does not start a second one", async ({
+    page,
+    coop,
+  }) => {
+    test.setTimeout(120_000);
+    const { pageB, homeB, pending } = await twoTabs(page, coop);
+    await waitUntil("A's deposit phase has started", () => coop.state.depots.length > 0);
+
+    await (await new SynchroScreen(pageB).open(homeB)).confirm(PASSWORD);
+    const confirmedDuring = runUnderWay(coop, 1500);
+    const [endA, endB] = await Promise.all([runEnd(page, 100_000), runEnd(pageB, 100_000)]);
+    test.info().annotations.push({
+      type: "ends",
+      description: `A: ${endA}; B: ${endB}; B confirmed during A's run: ${confirmedDuring}`,
+    });
+    expect(confirmedDuring).toBe(true);
+
+    expect.soft(queries(coop), "database updates").toHaveLength(1);
+    expect.soft(notOnce(pushedTimes(coop), pending.depots), "deposits received").toEqual({
+      twice: [],
+      missing: [],
+    });
+    expect.soft(notOnce(storedTimes(coop), pending.depots), "deposits stored").toEqual({
+      twice: [],
+      missing: [],
+    });
+    expect((await phoneKeeps(page)).depots).toEqual([]);
+  });
+});
+
+test("one write in ten failing: what is shown as saved is stored, and reaches the server once", async ({
+  page,
+  coop,
+}) => {
+  test.setTimeout(180_000);
+  await installWriteFaults(page);
+  const home = await signedIn(page);
+  const seed = Number(process.env.FIELD_WRITE_SEED ?? 20_260_314);
+  await page.evaluate((s) => window.varukoWriteFaults!.start(s, 10), seed);
+
+  const producers = [
+    { nom: "bamba", prenom: "issa", contact: "0681000001" },
+    { nom: "kone", prenom: "mariam", contact: "0681000002" },
+    { nom: "soro", prenom: "adama", contact: "0681000003" },
+  ];
+  const deposits: NewDeposit[] = [
+    { kind: "depot", search: "01020", contact: "0701020304", quantite: "311" },
+    { kind: "achat", search: "02030", contact: "0502030405", quantite: "312", price: "900" },
+    { kind: "depot", search: "03040", contact: "0703040506", quantite: "313" },
+    { kind: "depot", search: "04050", contact: "0504050607", quantite: "314" },
+    { kind: "achat", search: "05060", contact: "0705060708", quantite: "315", price: "750" },
+    { kind: "depot", search: "06070", contact: "0506070809", quantite: "316" },
+    { kind: "achat", search: "07080", contact: "0707080910", quantite: "317", price: "1200" },
+  ];
+  const savedProducers: string[] = [];
+  const savedDepots: string[] = [];
+  const savedVentes: string[] = [];
+  const failures: string[] = [];
+
+  /** A failed save is told; a save shown as done is stored once, a retry adding no copy. */
+  const check = async (what: string, outcomes: SaveOutcome[], copies: () => Promise<number>) => {
+    for (const outcome of outcomes) {
+      if (outcome.saved) continue;
+      failures.push(`${what}: ${outcome.message ?? "nothing said"}`);
+      expect.soft(outcome.message ?? "", `a failed save of ${what} is told`).toMatch(/\p{L}{3}/u);
+    }
+    const saved = outcomes.at(-1)?.saved === true;
+    expect.soft(await copies(), `copies of ${what} on the phone`).toBe(saved ? 1 : 0);
+    return saved;
+  };
+  /** Every record shown as saved is still on the phone: no later write took an older one out. */
+  const nothingLost = async () => {
+    const kept = await phoneKeeps(page);
+    const contacts = kept.producteurs.map((p) => p.contact);
+    expect
+      .soft(
+        savedProducers.filter((c) => !contacts.includes(c)),
+        "producers lost",
+      )
+      .toEqual([]);
+    expect
+      .soft(
+        savedDepots.filter((q) => !kept.depots.includes(q)),
+        "deposits lost",
+      )
+      .toEqual([]);
+    expect
+      .soft(
+        savedVentes.filter((q) => !kept.ventes.includes(q)),
+        "purchases lost",
+      )
+      .toEqual([]);
+  };
+
+  for (const producer of producers) {
+    const outcomes = await addProducer(page, home, producer, 3);
+    if (!outcomes.at(-1)?.saved) await leaveForm(page);
+    const stored = async () =>
+      (await phoneKeeps(page)).producteurs.filter((p) => p.contact === producer.contact).length;
+    if (await check(`producer ${producer.contact}`, outcomes, stored)) {
+      savedProducers.push(producer.contact);
+    }
+    await nothingLost();
+  }
+  for (const entry of deposits) {
+    const outcomes = await recordDeposit(page, home, entry, 3);
+    const key = entry.kind === "depot" ? "depots" : "ventes";
+    const stored = async () =>
+      (await phoneKeeps(page))[key].filter((q) => q === entry.quantite).length;
+    if (await check(`${entry.kind} ${entry.quantite}`, outcomes, stored)) {
+      (entry.kind === "depot" ? savedDepots : savedVentes).push(entry.quantite);
+      await home.expectShown();
+      const kept = await phoneKeeps(page);
+      await expect
+        .poll(() => page.locator("page-welcome .count h1").allTextContents())
+        .toEqual([
+          String(kept.producteurs.filter((p) => p.online === false).length),
+          String(kept.ventes.length),
+          String(kept.depots.length),
+        ]);
+    } else {
+      await leaveForm(page);
+    }
+    await nothingLost();
+  }
+  const failedWrites = await page.evaluate(() => window.varukoWriteFaults!.failed);
+  test.info().annotations.push({
+    type: "recording",
+    description: `${failedWrites} writes failed; failed saves: ${failures.join("; ") || "none"}`,
+  });
+  expect(failedWrites, "the seed makes some saves fail").toBeGreaterThan(0);
+
+  // Two runs with the failures still on, then one without.
+  const sent = [...savedDepots, ...savedVentes];
+  for (const round of [1, 2]) {
+    const end = await synchronise(page, home);
+    test.info().annotations.push({ type: `faulty run ${round}`, description: end });
+    await closeAlerts(page);
+    const kept = await phoneKeeps(page);
+    const onServer = storedTimes(coop);
+    expect
+      .soft(
+        sent.filter((q) => (onServer.get(q) ?? 0) > 1),
+        "sent twice",
+      )
+      .toEqual([]);
+    expect
+      .soft(
+        sent.filter((q) => !onServer.has(q) && ![...kept.depots, ...kept.ventes].includes(q)),
+        "neither on the server nor on the phone",
+      )
+      .toEqual([]);
+    const producersOnServer = producerTimes(coop);
+    const contacts = kept.producteurs.map((p) => p.contact);
+    expect
+      .soft(
+        savedProducers.filter((c) => !producersOnServer.has(c) && !contacts.includes(c)),
+        "producers neither on the server nor on the phone",
+      )
+      .toEqual([]);
+  }
+
+  await page.evaluate(() => window.varukoWriteFaults!.stop());
+  await synchronise(page, home);
+  expect(notOnce(storedTimes(coop), sent), "deposits and purchases on the server").toEqual({
+    twice: [],
+    missing: [],
+  });
+  expect(notOnce(producerTimes(coop), savedProducers), "producers on the server").toEqual({
+    twice: [],
+    missing: [],
+  });
+  const kept = await phoneKeeps(page);
+  expect([...kept.depots, ...kept.ventes]).toEqual([]);
+  expect(await storedValue(page, "depots")).toEqual([]);
+});
