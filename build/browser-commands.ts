@@ -79,4 +79,13 @@ const coopFault: BrowserCommand<[fault: CoopFault]> = async (ctx, fault) => {
 const coopRequests: BrowserCommand<[]> = async (ctx) =>
   structuredClone(running(ctx).server.state.requests);
 
-export const browserCommands = { coopStart, coopStop, coopFault, coopRequests };
+/** What the server stored: accepted deposits and purchases, and the cooperative's producers. */
+const coopStored: BrowserCommand<[]> = async (ctx) => {
+  const { state } = running(ctx).server;
+  return structuredClone({
+    depots: state.depots,
+    producteurs: state.acceptedProducteurs,
+  });
+};
+
+export const browserCommands = { coopStart, coopStop, coopFault, coopRequests, coopStored };

@@ -1,5 +1,6 @@
 import type { CoopFault } from "../build/browser-commands";
-import type { RecordedRequest } from "../coop-server/state";
+import type { RecordedRequest, StoredDepot } from "../coop-server/state";
+import type { JsonObject } from "../coop-server/types";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -7,5 +8,6 @@ declare module "vitest/browser" {
     coopStop(): Promise<void>;
     coopFault(fault: CoopFault): Promise<void>;
     coopRequests(): Promise<RecordedRequest[]>;
+    coopStored(): Promise<{ depots: StoredDepot[]; producteurs: JsonObject[] }>;
   }
 }

@@ -10,7 +10,7 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { NOT_FOUND_TEXT, REFUSED_TEXT } from "./login-page";
+import { NOT_FOUND_TEXT, OTHER_AGENT_TEXT, REFUSED_TEXT } from "./login-page";
 
 const INSTRUCTION = "Veuillez remplir les champs ci-dessous pour vous connecter";
 let url: string;
@@ -85,5 +85,16 @@ describe("LoginPage", () => {
     await storeSession(emptyId.ctx, { id: "" });
     mountApp(emptyId.ctx);
     await expect.element(page.getByText(INSTRUCTION)).toBeVisible();
+  });
+
+  it("refuses another agent while the phone holds records not sent, and keeps them", async () => {
+    const other = JSON.stringify({ id: 999, cooperative: 7, nom: "AUTRE" });
+    const depots = JSON.stringify([{ id: 1, depot_type: "depot_vente", quantite: "12" }]);
+    const { ctx, engine } = browserContext(url, memoryEngine({ authCoop: other, depots }));
+    mountApp(ctx);
+    await signIn("awa.kone@varuko.demo", PASSWORD);
+    await expect.element(page.getByText(OTHER_AGENT_TEXT)).toBeVisible();
+    expect(await engine.getText("authCoop")).toBe(other);
+    expect(await engine.getText("depots")).toBe(depots);
   });
 });

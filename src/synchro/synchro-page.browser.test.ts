@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import type { Depot, Producteur } from "../data/records";
+import type { StorageEngine } from "../platform/storage/engine";
+import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
   expectHomeShell,
@@ -11,7 +13,7 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { ENDED, RUNNING, UNREACHABLE_TEXT, WAITING } from "./synchro-page";
+import { ENDED, RUNNING, STORAGE_FAILED_TEXT, UNREACHABLE_TEXT, WAITING } from "./synchro-page";
 
 let url: string;
 beforeEach(async () => {
@@ -59,12 +61,34 @@ function depot(
   };
 }
 
-async function openSynchro(lists: {
-  producteurs?: Producteur[];
-  depots?: Depot[];
-  ventedirectes?: Depot[];
-}) {
-  const made = browserContext(url);
+/** A memory engine that refuses, as a full disk would, the writes that take records out of a list. */
+function shrinkRefusingEngine() {
+  const inner = memoryEngine();
+  const refusing = new Set<string>();
+  const engine: StorageEngine = {
+    name: inner.name,
+    getText: (key) => inner.getText(key),
+    async setText(key, text) {
+      const before = JSON.parse((await inner.getText(key)) ?? "[]") as unknown[];
+      const after = JSON.parse(text) as unknown[];
+      if (refusing.has(key) && after.length < before.length) {
+        throw new Error(`write of ${key} failed`);
+      }
+      await inner.setText(key, text);
+    },
+  };
+  return { engine, refusing };
+}
+
+async function openSynchro(
+  lists: {
+    producteurs?: Producteur[];
+    depots?: Depot[];
+    ventedirectes?: Depot[];
+  },
+  engine?: StorageEngine,
+) {
+  const made = browserContext(url, engine);
   await storeSession(made.ctx);
   for (const [key, list] of Object.entries(lists)) {
     await made.ctx.store.set(key as "depots", list as Depot[]);
@@ -205,5 +229,87 @@ describe("SynchroPage", () => {
     await expect.poll(states).toEqual([WAITING, WAITING]);
     expect(await pushes("synchro")).toEqual([]);
     expect(await ctx.store.get("depots")).toHaveLength(1);
+  });
+
+  it("keeps an accepted producer on the phone, synchronised, when the update then fails", async () => {
+    await commands.coopFault({ failQuery: 5 });
+    const { ctx } = await openSynchro({ producteurs: [producteur(1, "0711")] });
+    await confirm(PASSWORD);
+    for (let attempt = 1; attempt <= 5; attempt++) await nextTick();
+    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
+    // Still in the lists and in the duplicate check, and not sent again by the next run.
+    expect(await ctx.store.get("producteurs")).toEqual([
+      { ...producteur(1, "0711"), online: true },
+    ]);
+    expect((await commands.coopStored()).producteurs).toHaveLength(1);
+  });
+
+  it("removes an accepted record from the list it was read from, whatever its type", async () => {
+    const { depot_type: _none, ...untyped } = depot(31, "0701020304");
+    const { ctx } = await openSynchro({ ventedirectes: [untyped as Depot] });
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await expect.poll(async () => (await commands.coopStored()).depots).toHaveLength(1);
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+    expect(await ctx.store.get("ventedirectes")).toEqual([]);
+  });
+
+  it("when removals keep failing after the server accepted, keeps the record marked and never sends it again", async () => {
+    const disk = shrinkRefusingEngine();
+    const { ctx } = await openSynchro(
+      { depots: [depot(41, "0701020304"), depot(42, "0701020304")] },
+      disk.engine,
+    );
+    await expect.poll(headings).toEqual(["0 Producteurs", "2 Depots et Ventes directes"]);
+    disk.refusing.add("depots");
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.element(page.getByText(STORAGE_FAILED_TEXT)).toBeVisible();
+    expect((await ctx.store.get("depots"))?.map((d) => [d.id, d.online])).toEqual([
+      [41, true],
+      [42, true],
+    ]);
+
+    // The next run only takes them off the phone.
+    disk.refusing.clear();
+    // A tap outside closes an alert that only informs.
+    (document.querySelector("ion-alert ion-backdrop") as HTMLElement).click();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    await openFromMenu("Tableau de bord");
+    await openFromMenu("Synchroniser les données");
+    await expect.poll(headings).toEqual(["0 Producteurs", "2 Depots et Ventes directes"]);
+    await confirm(PASSWORD);
+    await nextTick(() => document.querySelectorAll("ion-loading").length === 1);
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+    expect(await ctx.store.get("depots")).toEqual([]);
+    expect(await pushes("synchro")).toHaveLength(2);
+    expect((await commands.coopStored()).depots).toHaveLength(2);
+  });
+
+  it("opens one screen and one prompt on a double tap of the menu entry, and runs once", async () => {
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    await made.ctx.store.set("depots", [depot(51, "0701020304"), depot(52, "0701020304")]);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await userEvent.click(page.getByRole("button", { name: "Menu" }).first());
+    const entry = [...document.querySelectorAll("ion-menu ion-item")].find(
+      (item) => item.textContent?.trim() === "Synchroniser les données",
+    ) as HTMLElement;
+    entry.click();
+    entry.click();
+    await expect.element(page.getByPlaceholder("Mot de passe")).toBeVisible();
+    await expect.poll(headings).toEqual(["0 Producteurs", "2 Depots et Ventes directes"]);
+    expect(document.querySelectorAll("page-synchro")).toHaveLength(1);
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(1);
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+    expect(await pushes("synchro")).toHaveLength(2);
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
   });
 });

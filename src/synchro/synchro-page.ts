@@ -1,9 +1,11 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { batched } from "../data/batched";
-import { DepotProvider } from "../data/depot-provider";
+import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-provider";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
+import { LOCK_TAKEN, tryLock } from "../platform/locks";
+import { isStorageError } from "../platform/storage/local-store";
 import type { Overlay } from "../platform/ui/ui";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
@@ -18,8 +20,20 @@ export const UPDATE_ATTEMPTS = 5;
 export const WAITING = "En attente";
 export const RUNNING = "Synchronisation en cours...";
 export const ENDED = "Synchronisation terminée...";
+/** Tries of a write after the server accepted a record, before the run reports the storage. */
+export const STORAGE_ATTEMPTS = 3;
+const STORAGE_RETRY_MS = 300;
+/** Held by the one run under way on the phone, across screens and browser tabs. */
+export const SYNCHRO_LOCK = "varuko-synchronisation";
+
 export const UNREACHABLE_TEXT =
   "Le serveur de la coopérative n'a pas pu être joint. Rien n'a été perdu : les dépôts et les achats directs restent sur le téléphone et seront envoyés à la prochaine synchronisation.";
+export const UPDATE_STORAGE_TEXT =
+  "Le stockage du téléphone a échoué : les données du serveur n'ont pas pu y être enregistrées. Rien n'a été envoyé et rien n'a été perdu : les dépôts et les achats directs restent sur le téléphone.";
+export const STORAGE_FAILED_TEXT =
+  "Le stockage du téléphone a échoué pendant la synchronisation : certains enregistrements n'ont pas pu être lus ou mis à jour sur le téléphone. Rien n'a été perdu, et le serveur ne comptera aucun envoi deux fois. Relancez la synchronisation.";
+export const ALREADY_RUNNING_TEXT =
+  "Une synchronisation est déjà en cours sur ce téléphone. Attendez qu'elle se termine.";
 
 interface Section<T> {
   state: string;
@@ -53,11 +67,21 @@ export class SynchroPage extends PageElement {
   private producers!: ProducteurProvider;
   private synchro!: SynchroProvider;
   private entryReads: Promise<void> = Promise.resolve();
-  private removeProducteur!: (producteur: Producteur) => Promise<void>;
-  private removeDepot!: (depot: Depot) => Promise<void>;
+  private markSynced!: (producteur: Producteur) => Promise<void>;
+  private removeDepot!: (sent: SentDepot) => Promise<void>;
+  private markReceived!: (sent: SentDepot) => Promise<void>;
+  /** The list each pending deposit or purchase was read from, where it leaves once accepted. */
+  private readonly sourceOf = new WeakMap<Depot, DepotListKey>();
   private entered = false;
   private updating = false;
   private failedUpdates = 0;
+  /** Set when a list could not be read from the phone's storage at entry. */
+  private entryUnreadable = false;
+  /** Set when the phone's storage failed during the run, or before it at entry. */
+  private storageFailed = false;
+  private prompt: Overlay | undefined;
+  /** Ends the run under way, releasing the run lock. */
+  private endRun: (() => void) | undefined;
 
   protected override loaded(): void {
     console.log("SynchroPage loaded");
@@ -65,8 +89,13 @@ export class SynchroPage extends PageElement {
     this.deposits = new DepotProvider(this.ctx);
     this.producers = new ProducteurProvider(this.ctx);
     this.synchro = new SynchroProvider(this.ctx);
-    this.removeProducteur = batched((list) => this.producers.removeAll(list.map((p) => p.id)));
-    this.removeDepot = batched((list) => this.deposits.removeAll(list));
+    this.markSynced = batched((list) => this.producers.markSynced(list));
+    this.removeDepot = batched((list) =>
+      eachList(list, (key, depots) => this.deposits.removeFrom(key, depots)),
+    );
+    this.markReceived = batched((list) =>
+      eachList(list, (key, depots) => this.deposits.markReceived(key, depots)),
+    );
     this.entryReads = this.readPending();
     void this.startUpdate();
   }
@@ -77,23 +106,36 @@ export class SynchroPage extends PageElement {
     this.entered = true;
   }
 
+  /** A screen no longer shown sends nothing more: its checks stop and its prompt closes. */
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearInterval(this.producteurStep);
     clearInterval(this.depotStep);
+    void this.prompt?.dismiss();
+    this.prompt = undefined;
+    this.finishRun();
   }
 
   private async readPending(): Promise<void> {
+    this.entryUnreadable = false;
     this.user = await this.auth.check().catch(() => undefined);
-    const depots = await this.deposits.all().catch(() => []);
-    const ventes = await this.deposits.allVentes().catch(() => []);
+    const depots = await this.deposits.all().catch(this.unreadable);
+    const ventes = await this.deposits.allVentes().catch(this.unreadable);
+    for (const depot of depots) this.sourceOf.set(depot, "depots");
+    for (const vente of ventes) this.sourceOf.set(vente, "ventedirectes");
     this.progress.depots.data = [...depots, ...ventes];
-    this.progress.producteurs.data = await this.producers.unSaved().catch(() => []);
+    this.progress.producteurs.data = await this.producers.unSaved().catch(this.unreadable);
     this.requestUpdate();
   }
 
+  /** A list that cannot be read counts as empty; a storage failure is told at the run's end. */
+  private readonly unreadable = (error: unknown): never[] => {
+    if (isStorageError(error)) this.entryUnreadable = true;
+    return [];
+  };
+
   async startUpdate(): Promise<void> {
-    await this.ctx.ui.alert({
+    this.prompt = await this.ctx.ui.alert({
       header: "Confirmation",
       subHeader: "Veuillez confirmer l'opération en tapant votre mot de passe",
       inputs: [{ name: "password", type: "password", placeholder: "Mot de passe" }],
@@ -109,20 +151,57 @@ export class SynchroPage extends PageElement {
   }
 
   private async confirmed(typed: string): Promise<void> {
+    this.prompt = undefined;
     await this.entryReads;
+    if (!this.isConnected) return;
     if (!this.user || typed !== this.user.authkey) {
       await this.ctx.ui.main.setRoot("page-home");
       return;
     }
-    await this.run();
+    const outcome = await tryLock(SYNCHRO_LOCK, () => this.run());
+    if (outcome === LOCK_TAKEN) await this.ctx.ui.alert({ message: ALREADY_RUNNING_TEXT });
   }
 
-  private async run(): Promise<void> {
+  /** Completes when the run has ended, or when the screen is gone. */
+  private run(): Promise<void> {
+    if (!this.isConnected) return Promise.resolve();
+    return new Promise<void>((ended) => {
+      this.endRun = ended;
+      void this.startRun();
+    });
+  }
+
+  private async startRun(): Promise<void> {
     this.setStates(RUNNING);
     this.processing = await this.ctx.ui.loading(RUNNING);
     this.failedUpdates = 0;
+    this.storageFailed = this.entryUnreadable;
     this.producteurStep = setInterval(() => void this.checkProducteurs(), STEP_MS);
     this.registerProducteur();
+  }
+
+  private finishRun(): void {
+    this.endRun?.();
+    this.endRun = undefined;
+  }
+
+  /**
+   * A write that must follow an accepted record is tried again before it is given up; then the
+   * run's end tells that the phone's storage failed.
+   */
+  private async afterAcceptance(write: () => Promise<void>): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await write();
+        return true;
+      } catch {
+        if (attempt >= STORAGE_ATTEMPTS) {
+          this.storageFailed = true;
+          return false;
+        }
+        await new Promise((wait) => setTimeout(wait, STORAGE_RETRY_MS));
+      }
+    }
   }
 
   registerProducteur(): void {
@@ -131,8 +210,10 @@ export class SynchroPage extends PageElement {
       this.synchro.pushProducteur(producteur).then(
         async () => {
           producteurs.success.push(producteur);
-          // Out of the waiting list only once its local copy is gone, so the update never reads it.
-          await this.removeProducteur(producteur).catch(() => undefined);
+          // Kept on the phone, marked synchronised, until the update brings the server's copy.
+          // Out of the waiting list only once that is written, so the update never reads it
+          // half-way. Unmarked, it is sent again under the same key, and the server keeps one.
+          await this.afterAcceptance(() => this.markSynced(producteur));
           takeOut(producteurs.data, producteur);
           this.requestUpdate();
         },
@@ -152,11 +233,11 @@ export class SynchroPage extends PageElement {
     const overlay = await this.ctx.ui.loading("Récuperation des informations en cours...");
     try {
       await this.synchro.updateDatabase();
-    } catch {
+    } catch (failure) {
       await overlay.dismiss();
       this.updating = false;
       this.failedUpdates += 1;
-      if (this.failedUpdates >= UPDATE_ATTEMPTS) await this.giveUp();
+      if (this.failedUpdates >= UPDATE_ATTEMPTS) await this.giveUp(failure);
       else this.producteurStep = setInterval(() => void this.checkProducteurs(), STEP_MS);
       return;
     }
@@ -165,26 +246,25 @@ export class SynchroPage extends PageElement {
     this.startDeposits();
   }
 
-  /** The server stays out of reach: nothing more is sent, and every record stays on the phone. */
-  private async giveUp(): Promise<void> {
+  /** The update keeps failing: nothing more is sent, and every record stays on the phone. */
+  private async giveUp(failure: unknown): Promise<void> {
     await this.processing?.dismiss();
     this.processing = undefined;
     this.setStates(WAITING);
-    await this.ctx.ui.alert({ message: UNREACHABLE_TEXT });
+    this.finishRun();
+    await this.ctx.ui.alert({
+      message: isStorageError(failure) ? UPDATE_STORAGE_TEXT : UNREACHABLE_TEXT,
+    });
   }
 
   startDeposits(): void {
     const { depots } = this.progress;
     this.depotStep = setInterval(() => void this.checkDepots(), STEP_MS);
     for (const depot of [...depots.data]) {
-      this.synchro.push(depot).then(
-        async () => {
-          depots.success.push(depot);
-          // Gone from the phone as soon as the server has it: a run cut short never sends it twice.
-          await this.removeDepot(depot).catch(() => undefined);
-          takeOut(depots.data, depot);
-          this.requestUpdate();
-        },
+      // The server already has a record marked by an earlier run: it only leaves the phone.
+      const sent = isReceived(depot) ? Promise.resolve() : this.synchro.push(depot);
+      sent.then(
+        () => this.depotAccepted(depot),
         () => {
           depots.errors.push(depot);
           takeOut(depots.data, depot);
@@ -194,14 +274,33 @@ export class SynchroPage extends PageElement {
     }
   }
 
+  /**
+   * Gone from the list it was read from as soon as the server has it, whatever its type, so that
+   * a run cut short does not send it again. When that removal keeps failing, the record is kept
+   * marked as received, and is not sent again.
+   */
+  private async depotAccepted(depot: Depot): Promise<void> {
+    const { depots } = this.progress;
+    depots.success.push(depot);
+    const sent = { key: this.sourceOf.get(depot) ?? depotListKey(depot), depot };
+    if (!(await this.afterAcceptance(() => this.removeDepot(sent)))) {
+      await this.markReceived(sent).catch(() => undefined);
+    }
+    takeOut(depots.data, depot);
+    this.requestUpdate();
+  }
+
   private async checkDepots(): Promise<void> {
     if (this.progress.depots.data.length > 0) return;
     clearInterval(this.depotStep);
     this.setStates(ENDED);
     await this.processing?.dismiss();
     this.processing = undefined;
+    this.finishRun();
     const { producteurs, depots } = this.progress;
-    if (producteurs.errors.length === 0 && depots.errors.length === 0) {
+    if (this.storageFailed) {
+      await this.ctx.ui.alert({ message: STORAGE_FAILED_TEXT });
+    } else if (producteurs.errors.length === 0 && depots.errors.length === 0) {
       await this.ctx.ui.main.setRoot("page-home");
     }
   }
@@ -264,6 +363,30 @@ export class SynchroPage extends PageElement {
       </ion-content>
     `;
   }
+}
+
+interface SentDepot {
+  key: DepotListKey;
+  depot: Depot;
+}
+
+/** Hands each list its own records, in one call per list. */
+async function eachList(
+  sent: SentDepot[],
+  write: (key: DepotListKey, depots: Depot[]) => Promise<unknown>,
+): Promise<void> {
+  const keys: DepotListKey[] = ["depots", "ventedirectes"];
+  await Promise.all(
+    keys.map((key) => {
+      const depots = sent.filter((entry) => entry.key === key).map((entry) => entry.depot);
+      return depots.length > 0 ? write(key, depots) : undefined;
+    }),
+  );
+}
+
+/** Marked by a run whose removal failed after the server had accepted the record. */
+function isReceived(depot: Depot): boolean {
+  return depot.online === true;
 }
 
 /** A refused producer carries the server's refusal text, when the server gave one. */
