@@ -1,6 +1,9 @@
 import type { StorageEngine } from "./engine";
 
-/** Keeps texts in memory only: for tests, never for an agent's records. */
+/**
+ * Keeps texts in memory only: for tests, never for an agent's records. It has no transactions of
+ * its own, so a test may wrap its reads and writes and see every one of them.
+ */
 export function memoryEngine(initial: Record<string, string> = {}): StorageEngine {
   const texts = new Map(Object.entries(initial));
   return {
@@ -10,20 +13,6 @@ export function memoryEngine(initial: Record<string, string> = {}): StorageEngin
     },
     async setText(key, text) {
       texts.set(key, text);
-    },
-    async changeText(key, update) {
-      const text = update(texts.get(key));
-      texts.set(key, text);
-      return text;
-    },
-    async writeAll(writes) {
-      const next = new Map(texts);
-      for (const write of writes) {
-        const text = "text" in write ? write.text : next.get(write.copyOf);
-        if (text === undefined) throw new Error(`Nothing to copy under "${write.key}"`);
-        next.set(write.key, text);
-      }
-      for (const [key, text] of next) texts.set(key, text);
     },
   };
 }

@@ -165,11 +165,8 @@ describe("LocalStore", () => {
     expect(await engine.getText("ventedirectes")).toBe("[]");
   });
 
-  it.each([
-    ["in one transaction of the engine", () => memoryEngine()],
-    ["as a read then a write", () => slowEngine()],
-  ])("keeps every one of many overlapping changes of one key, %s", async (_way, engine) => {
-    const store = LocalStore.onEngine(engine());
+  it("keeps every one of many overlapping changes of one key", async () => {
+    const store = LocalStore.onEngine(slowEngine());
     const changes = Array.from({ length: 100 }, (_, n) =>
       store.change("depots", (list) => [...((list as number[] | undefined) ?? []), n]),
     );
