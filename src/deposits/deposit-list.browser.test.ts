@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Depot } from "../data/records";
+import { failingEngine } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
 import { startServer, unmountApp } from "../shell/browser-testing";
 import {
@@ -174,9 +175,9 @@ describe.each(LISTS)("$tag", (list) => {
   });
 
   it("says when the stored list cannot be read", async () => {
-    const engine = memoryEngine();
-    const made = await openApp(url, {}, engine);
-    await engine.setText(list.key, JSON.stringify({ pas: "une liste" }));
+    const fail = { reads: [] as string[] };
+    const made = await openApp(url, {}, failingEngine(memoryEngine(), fail));
+    fail.reads.push(list.key);
     await made.ctx.ui.inner.setRoot(list.tag);
     await expectAlert({ header: "", message: list.loadFailed, buttons: [] });
     await tapOutsideAlert();

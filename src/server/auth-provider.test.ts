@@ -131,6 +131,15 @@ describe("AuthProvider", () => {
     expect(await ctx.store.get("depots")).toEqual([{ id: 5 }]);
   });
 
+  it("signs in over a session record that cannot be read", async () => {
+    const { ctx } = context({ authCoop: "{pas du json", depots: '[{"id":5}]' });
+    await expect(new AuthProvider(ctx).login({ email, password: PASSWORD })).resolves.toMatchObject(
+      { email },
+    );
+    expect(await new AuthProvider(ctx).check()).toMatchObject({ email });
+    expect(await ctx.store.get("depots")).toEqual([{ id: 5 }]);
+  });
+
   it("completes a sign-in over an unreadable deposits list, which is moved aside", async () => {
     const { ctx } = context({ depots: "{pas du json" });
     await expect(new AuthProvider(ctx).login({ email, password: PASSWORD })).resolves.toMatchObject(

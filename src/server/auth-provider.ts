@@ -5,6 +5,7 @@ import { readSession, writeSession } from "../data/session";
 import { isEmpty, isUnsynced, sameId } from "../data/values";
 import { HttpError } from "../platform/http";
 import { apiBase } from "../platform/settings";
+import { isCorruptValue } from "../platform/storage/local-store";
 import { FAIL_LOGIN_ERROR } from "./synchro-provider";
 
 /**
@@ -69,7 +70,11 @@ export class AuthProvider {
 
   /** Records not sent stay with the agent who made them: another agent cannot sign in over them. */
   private async refuseOtherAgent(data: AuthCoop): Promise<void> {
-    const stored = await this.ctx.store.get(SESSION_KEY);
+    // An unreadable session names no agent; the sign-in writes a sound one over it.
+    const stored = await this.ctx.store.get(SESSION_KEY).catch((error: unknown) => {
+      if (isCorruptValue(error, SESSION_KEY)) return undefined;
+      throw error;
+    });
     if (!isSession(stored) || sameId(stored.id, data.id)) return;
     const [depots, ventes, producteurs] = await Promise.all([
       readList(this.ctx.store, "depots"),
