@@ -4,7 +4,7 @@
  * failing writes of the phone's store, and records made through the screens.
  */
 import type { Page, Route } from "@playwright/test";
-import type { Faults, RequestKind, RunningCoopServer } from "../coop-server/server";
+import type { RunningCoopServer } from "../coop-server/server";
 import {
   AGENT_EMAIL,
   DepositForm,
@@ -244,6 +244,8 @@ export async function runEnd(page: Page, timeoutMs = 90_000): Promise<string> {
         dashboard: document.querySelector("page-welcome ion-title") !== null,
       };
     });
+    // A confirmed prompt may still be on its way out.
+    shown.alerts = shown.alerts.filter((alert) => !alert.includes(PROMPT));
     if (shown.loading > 0 || shown.states.includes(RUNNING)) seenRunning = true;
     else if (shown.alerts.length > 0) return `alert: ${shown.alerts.join(" | ")}`;
     else if (!shown.synchro && shown.dashboard) return "dashboard";
@@ -259,7 +261,15 @@ export async function runEnd(page: Page, timeoutMs = 90_000): Promise<string> {
 
 /** Opens the synchronisation screen, confirms the password and waits for the run's end. */
 export async function synchronise(page: Page, home: HomeShell): Promise<string> {
-  await (await new SynchroScreen(page).open(home)).confirm(PASSWORD);
+  const synchro = new SynchroScreen(page);
+  // The menu does not open the screen again while it is shown: the agent goes by the dashboard.
+  if ((await synchro.screen.count()) > 0) {
+    await home.openMenu();
+    await home.menu.getByText("Tableau de bord", { exact: true }).click();
+    await home.expectShown();
+  }
+  await synchro.open(home);
+  await synchro.confirm(PASSWORD);
   const end = await runEnd(page);
   await closeAlerts(page);
   return end;
@@ -283,10 +293,12 @@ export async function confirmPrompts(page: Page, settleMs = 1500): Promise<numbe
     } catch {
       return confirmed;
     }
-    const alert = prompt.first();
+    // The prompt shown last is on top of the others.
+    const shown = await prompt.count();
+    const alert = prompt.last();
     await alert.getByPlaceholder("Mot de passe").fill(PASSWORD);
     await alert.getByRole("button", { name: "Continuer" }).click();
-    await expect(alert).toHaveCount(0);
+    await expect(prompt).toHaveCount(shown - 1);
     confirmed += 1;
   }
 }
@@ -312,17 +324,6 @@ export async function holdAnswers(
     stored: () => stored,
     stop: () => page.unroute(pattern, handler),
   };
-}
-
-type WithCut = Faults & { dropAfterStoring?: (kind: RequestKind, count?: number) => void };
-
-/** The server stores the next `count` pushes of that kind, then cuts their connections. */
-export function dropAfterStoring(faults: Faults, kind: RequestKind, count: number): void {
-  const cut = (faults as WithCut).dropAfterStoring;
-  if (typeof cut !== "function") {
-    throw new Error("The stand-in server has no faults.dropAfterStoring(kind, count) yet");
-  }
-  cut.call(faults, kind, count);
 }
 
 declare global {

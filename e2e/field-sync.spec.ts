@@ -4,13 +4,13 @@ import {
   addProducer,
   closeAlerts,
   confirmPrompts,
-  dropAfterStoring,
   expectAllSentOnce,
   fillDeposit,
   holdAnswers,
   installWriteFaults,
   leaveForm,
   type NewDeposit,
+  type NewProducer,
   notOnce,
   type Pending,
   phoneKeeps,
@@ -148,8 +148,8 @@ const POINTS: ReloadPoint[] = [
     name: "the connection cut after the server stored a push",
     reload: false,
     async arm({ coop }) {
-      dropAfterStoring(coop.faults, "pushProducteur", 1);
-      dropAfterStoring(coop.faults, "push", 5);
+      coop.faults.dropAfterStoring("pushProducteur", 1);
+      coop.faults.dropAfterStoring("push", 5);
       return undefined;
     },
     reached: async ({ page }) => {
@@ -192,6 +192,29 @@ test.describe("reloads spread over a run", () => {
       await expectAllSentOnce(page, coop, pending);
     });
   }
+});
+
+test("after a run with failures, the screen's own Synchroniser sends what the phone still holds", async ({
+  page,
+  coop,
+}) => {
+  const home = await signedIn(page);
+  const pending = await seedPending(page, coop, { producteurs: 1, depots: 6, ventes: 1 });
+  const refused = new Set([pending.depots[1], pending.ventes[0]]);
+  coop.faults.refuseDepots((body) => refused.has(String(body.quantite)));
+  const synchro = await new SynchroScreen(page).open(home);
+  await synchro.confirm(PASSWORD);
+  expect(await runEnd(page)).toMatch(/^screen: /);
+  expect([...(await phoneKeeps(page)).depots, ...(await phoneKeeps(page)).ventes]).toEqual([
+    ...refused,
+  ]);
+
+  coop.faults.reset();
+  await synchro.askAgain();
+  await synchro.confirm(PASSWORD);
+  const end = await runEnd(page);
+  test.info().annotations.push({ type: "second run ended on", description: end });
+  await expectAllSentOnce(page, coop, pending);
 });
 
 test("a double tap on the menu entry starts one run, and leaves no prompt over the dashboard", async ({
@@ -312,12 +335,13 @@ test.describe("two tabs on one store", () => {
     // The next run shows what was written back as sent twice, and what was lost as missing.
     coop.faults.reset();
     await closeAlerts(page);
-    await synchronise(page, homeA);
+    const again = await synchronise(page, homeA);
+    test.info().annotations.push({ type: "next run ended on", description: again });
+    expect.soft((await phoneKeeps(page)).depots, "left on the phone").toEqual([]);
     expect(notOnce(storedTimes(coop), [...pending.depots, ...saved])).toEqual({
       twice: [],
       missing: [],
     });
-    expect((await phoneKeeps(page)).depots).toEqual([]);
   });
 
   test("a run started in B while A's is under way does not start a second one", async ({
@@ -357,23 +381,28 @@ test("one write in ten failing: what is shown as saved is stored, and reaches th
   test.setTimeout(180_000);
   await installWriteFaults(page);
   const home = await signedIn(page);
-  const seed = Number(process.env.FIELD_WRITE_SEED ?? 20_260_314);
+  // With this seed, the first save of the first producer and of the last deposit fail.
+  const seed = Number(process.env.FIELD_WRITE_SEED ?? 20_260_018);
   await page.evaluate((s) => window.varukoWriteFaults!.start(s, 10), seed);
 
-  const producers = [
-    { nom: "bamba", prenom: "issa", contact: "0681000001" },
-    { nom: "kone", prenom: "mariam", contact: "0681000002" },
-    { nom: "soro", prenom: "adama", contact: "0681000003" },
-  ];
-  const deposits: NewDeposit[] = [
-    { kind: "depot", search: "01020", contact: "0701020304", quantite: "311" },
-    { kind: "achat", search: "02030", contact: "0502030405", quantite: "312", price: "900" },
-    { kind: "depot", search: "03040", contact: "0703040506", quantite: "313" },
-    { kind: "depot", search: "04050", contact: "0504050607", quantite: "314" },
-    { kind: "achat", search: "05060", contact: "0705060708", quantite: "315", price: "750" },
-    { kind: "depot", search: "06070", contact: "0506070809", quantite: "316" },
-    { kind: "achat", search: "07080", contact: "0707080910", quantite: "317", price: "1200" },
-  ];
+  // A day's recording: a new producer now and then among deposits and purchases.
+  const farmers = ["0701020304", "0502030405", "0703040506", "0504050607", "0705060708"];
+  const day: ({ producer: NewProducer } | { deposit: NewDeposit })[] = [];
+  for (let i = 0; i < 12; i++) {
+    if (i % 4 === 0) {
+      const names = ["bamba", "kone", "soro"][i / 4]!;
+      day.push({ producer: { nom: names, prenom: "awa", contact: `068100000${i / 4 + 1}` } });
+    } else {
+      const contact = farmers[i % farmers.length]!;
+      const quantite = String(300 + i);
+      day.push({
+        deposit:
+          i % 3 === 0
+            ? { kind: "achat", search: contact.slice(3), contact, quantite, price: "900" }
+            : { kind: "depot", search: contact.slice(3), contact, quantite },
+      });
+    }
+  }
   const savedProducers: string[] = [];
   const savedDepots: string[] = [];
   const savedVentes: string[] = [];
@@ -414,7 +443,7 @@ test("one write in ten failing: what is shown as saved is stored, and reaches th
       .toEqual([]);
   };
 
-  for (const producer of producers) {
+  const recordProducer = async (producer: NewProducer) => {
     const outcomes = await addProducer(page, home, producer, 3);
     if (!outcomes.at(-1)?.saved) await leaveForm(page);
     const stored = async () =>
@@ -422,27 +451,30 @@ test("one write in ten failing: what is shown as saved is stored, and reaches th
     if (await check(`producer ${producer.contact}`, outcomes, stored)) {
       savedProducers.push(producer.contact);
     }
-    await nothingLost();
-  }
-  for (const entry of deposits) {
+  };
+  const record = async (entry: NewDeposit) => {
     const outcomes = await recordDeposit(page, home, entry, 3);
     const key = entry.kind === "depot" ? "depots" : "ventes";
     const stored = async () =>
       (await phoneKeeps(page))[key].filter((q) => q === entry.quantite).length;
-    if (await check(`${entry.kind} ${entry.quantite}`, outcomes, stored)) {
-      (entry.kind === "depot" ? savedDepots : savedVentes).push(entry.quantite);
-      await home.expectShown();
-      const kept = await phoneKeeps(page);
-      await expect
-        .poll(() => page.locator("page-welcome .count h1").allTextContents())
-        .toEqual([
-          String(kept.producteurs.filter((p) => p.online === false).length),
-          String(kept.ventes.length),
-          String(kept.depots.length),
-        ]);
-    } else {
+    if (!(await check(`${entry.kind} ${entry.quantite}`, outcomes, stored))) {
       await leaveForm(page);
+      return;
     }
+    (entry.kind === "depot" ? savedDepots : savedVentes).push(entry.quantite);
+    await home.expectShown();
+    const kept = await phoneKeeps(page);
+    await expect
+      .poll(() => page.locator("page-welcome .count h1").allTextContents())
+      .toEqual([
+        String(kept.producteurs.filter((p) => p.online === false).length),
+        String(kept.ventes.length),
+        String(kept.depots.length),
+      ]);
+  };
+  for (const entry of day) {
+    if ("producer" in entry) await recordProducer(entry.producer);
+    else await record(entry.deposit);
     await nothingLost();
   }
   const failedWrites = await page.evaluate(() => window.varukoWriteFaults!.failed);
@@ -456,7 +488,11 @@ test("one write in ten failing: what is shown as saved is stored, and reaches th
   const sent = [...savedDepots, ...savedVentes];
   for (const round of [1, 2]) {
     const end = await synchronise(page, home);
-    test.info().annotations.push({ type: `faulty run ${round}`, description: end });
+    const failed = await page.evaluate(() => window.varukoWriteFaults!.failed);
+    test.info().annotations.push({
+      type: `faulty run ${round}`,
+      description: `${end}; ${failed} writes failed so far`,
+    });
     await closeAlerts(page);
     const kept = await phoneKeeps(page);
     const onServer = storedTimes(coop);
