@@ -20,6 +20,11 @@ const SCREENS: Record<string, string> = {
 };
 const DASHBOARD = "page-welcome";
 
+/** A screen that reacts when its own menu entry is tapped while it is shown. */
+export interface Reselectable {
+  menuReselected(): void;
+}
+
 /** The home shell: the side menu and, beside it, the inner navigation area. */
 @customElement("page-home")
 export class HomePage extends PageElement {
@@ -63,14 +68,18 @@ export class HomePage extends PageElement {
 
   /**
    * Makes the screen of `key` the root of the inner area, then closes the menu. A screen already
-   * shown, or on its way, is not opened a second time: a double tap gives one screen.
+   * shown, or on its way, is not opened a second time: a double tap gives one screen. The shown
+   * screen is told instead, and may start again in place (the synchronisation screen does, once
+   * its run has ended).
    */
   async open(key: string): Promise<void> {
     const screen = SCREENS[key] ?? DASHBOARD;
     if (this.opening !== screen) {
       this.opening = screen;
       try {
-        if ((await this.activeScreen()) !== screen) await this.ctx.ui.inner.setRoot(screen);
+        const active = await this.activeScreen();
+        if (active?.tagName.toLowerCase() !== screen) await this.ctx.ui.inner.setRoot(screen);
+        else (active as Partial<Reselectable>).menuReselected?.();
       } finally {
         if (this.opening === screen) this.opening = undefined;
       }
@@ -78,10 +87,10 @@ export class HomePage extends PageElement {
     await this.ctx.ui.closeMenu();
   }
 
-  /** The tag of the screen on top of the inner area. */
-  private async activeScreen(): Promise<string | undefined> {
+  /** The screen on top of the inner area. */
+  private async activeScreen(): Promise<HTMLElement | undefined> {
     const view = await this.querySelector("ion-nav")?.getActive();
-    return view?.element?.tagName.toLowerCase();
+    return view?.element;
   }
 
   private watchNetwork(): void {

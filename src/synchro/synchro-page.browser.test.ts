@@ -277,7 +277,7 @@ describe("SynchroPage", () => {
     // A tap outside closes an alert that only informs.
     (document.querySelector("ion-alert ion-backdrop") as HTMLElement).click();
     await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
-    await openFromMenu("Tableau de bord");
+    // Its menu entry, tapped on the screen, starts it again in place.
     await openFromMenu("Synchroniser les données");
     await expect.poll(headings).toEqual(["0 Producteurs", "2 Depots et Ventes directes"]);
     await confirm(PASSWORD);

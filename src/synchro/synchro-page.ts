@@ -6,9 +6,10 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
-import type { Overlay } from "../platform/ui/ui";
+import type { AlertHandle, Overlay } from "../platform/ui/ui";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
+import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
 
@@ -55,7 +56,7 @@ function takeOut<T>(list: T[], record: T): void {
 
 /** Sends what the agent recorded, after the password is typed again: producers, update, deposits. */
 @customElement("page-synchro")
-export class SynchroPage extends PageElement {
+export class SynchroPage extends PageElement implements Reselectable {
   @state() progress = { producteurs: section<Producteur>(), depots: section<Depot>() };
   user: AuthCoop | undefined;
   producteurStep: ReturnType<typeof setInterval> | undefined;
@@ -79,7 +80,9 @@ export class SynchroPage extends PageElement {
   private entryUnreadable = false;
   /** Set when the phone's storage failed during the run, or before it at entry. */
   private storageFailed = false;
-  private prompt: Overlay | undefined;
+  private prompt: AlertHandle | undefined;
+  /** Set from the moment the password is asked for until its prompt has closed. */
+  private asking = false;
   /** Ends the run under way, releasing the run lock. */
   private endRun: (() => void) | undefined;
 
@@ -104,6 +107,17 @@ export class SynchroPage extends PageElement {
     // The first entry's reads started with the screen.
     if (this.entered) this.entryReads = this.readPending();
     this.entered = true;
+  }
+
+  /**
+   * Its menu entry tapped again: once no run is under way and no prompt shows, the screen starts
+   * again as a new one would, reading the lists and asking for the password.
+   */
+  menuReselected(): void {
+    if (this.endRun || this.asking || this.processing) return;
+    this.progress = { producteurs: section<Producteur>(), depots: section<Depot>() };
+    this.entryReads = this.readPending();
+    void this.startUpdate();
   }
 
   /** A screen no longer shown sends nothing more: its checks stop and its prompt closes. */
@@ -135,7 +149,10 @@ export class SynchroPage extends PageElement {
   };
 
   async startUpdate(): Promise<void> {
-    this.prompt = await this.ctx.ui.alert({
+    // One prompt at a time, however often it is asked for.
+    if (this.asking) return;
+    this.asking = true;
+    const prompt = await this.ctx.ui.alert({
       header: "Confirmation",
       subHeader: "Veuillez confirmer l'opération en tapant votre mot de passe",
       inputs: [{ name: "password", type: "password", placeholder: "Mot de passe" }],
@@ -144,6 +161,13 @@ export class SynchroPage extends PageElement {
         { text: "Continuer", handler: (values) => void this.confirmed(values.password ?? "") },
       ],
     });
+    this.prompt = prompt;
+    void prompt.closed.then(() => {
+      this.asking = false;
+      if (this.prompt === prompt) this.prompt = undefined;
+    });
+    // The screen went while its prompt was on its way: the prompt goes with it.
+    if (!this.isConnected) void prompt.dismiss();
   }
 
   openMenu(): void {
@@ -151,7 +175,6 @@ export class SynchroPage extends PageElement {
   }
 
   private async confirmed(typed: string): Promise<void> {
-    this.prompt = undefined;
     await this.entryReads;
     if (!this.isConnected) return;
     if (!this.user || typed !== this.user.authkey) {

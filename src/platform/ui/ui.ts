@@ -25,6 +25,11 @@ export interface Overlay {
   dismiss(): Promise<void>;
 }
 
+export interface AlertHandle extends Overlay {
+  /** Completes once the alert has closed, by a button, a tap outside or `dismiss`. */
+  readonly closed: Promise<void>;
+}
+
 /** Screen parameters, handed to the screen's element by reference. */
 export type Params = Record<string, unknown>;
 
@@ -40,7 +45,7 @@ export interface UiServices {
    * Shows an alert; completes once it is on screen, with a handle that closes it. Without
    * buttons, a tap outside closes it.
    */
-  alert(options: AlertOptions): Promise<Overlay>;
+  alert(options: AlertOptions): Promise<AlertHandle>;
   /** Shows a loading overlay with a text, above any other one. */
   loading(message: string): Promise<Overlay>;
   /** The app's main stack: the sign-in screen, then the home shell. */
@@ -105,7 +110,10 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
         })),
       });
       await alert.present();
-      return { dismiss: async () => void (await alert.dismiss()) };
+      return {
+        dismiss: async () => void (await alert.dismiss()),
+        closed: alert.onDidDismiss().then(() => undefined),
+      };
     },
     async loading(message) {
       const overlay = await loadingController.create({ message });
