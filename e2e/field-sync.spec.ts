@@ -37,10 +37,10 @@ interface Run {
 }
 
 /**
- * A place in a run where the page reloads. `arm` sets the faults before the run, `reached`
- * completes at the place, `afterReload` lets held requests be handled (the server stores them
- * with nobody left to hear the answer) and waits until it has. Without `reload`, the run goes to
- * its end before the next one.
+ * A place in a run where the page reloads. `arm` sets the faults before the run and gives what
+ * to do after the reload: let held requests be handled (the server stores them with nobody left
+ * to hear the answer) and wait until they are. `reached` completes at the place. Without
+ * `reload`, the run goes to its end before the next one.
  */
 interface ReloadPoint {
   name: string;
