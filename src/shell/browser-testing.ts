@@ -119,7 +119,9 @@ export async function openFromMenu(entry: string): Promise<void> {
   await expect
     .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
     .toBe(true);
-  await userEvent.click(page.getByText(entry, { exact: true }));
+  await userEvent.click(
+    page.getByRole("navigation", { name: "menu" }).getByText(entry, { exact: true }),
+  );
   await expect
     .poll(() => document.querySelector("ion-menu")?.classList.contains("show-menu"))
     .toBe(false);
