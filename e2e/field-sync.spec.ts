@@ -102,7 +102,8 @@ const POINTS: ReloadPoint[] = [
     name: "mid deposit phase: most removed, the rest stored with their answers lost",
     reload: true,
     async arm(run) {
-      // A held push keeps one of the browser's six connections to the server busy.
+      // The last ones sent: a held push keeps a place among the requests in flight, and the
+      // others must not queue behind it.
       const late = new Set([...run.pending.depots.slice(-3), ...run.pending.ventes.slice(-1)]);
       const release = run.coop.faults.holdDepots((body) => late.has(String(body.quantite)));
       return async () => {
