@@ -67,7 +67,7 @@ test("a reload in the middle of the deposit phase sends no accepted record twice
 }) => {
   const home = await signedIn(page);
   await seedStore(page, "depots", deposits(coop, ["1", "2", "3", "4"]));
-  coop.faults.holdDepots((body) => body.quantite === "2" || body.quantite === "4");
+  const release = coop.faults.holdDepots((body) => body.quantite === "2" || body.quantite === "4");
 
   const synchro = await new SynchroScreen(page).open(home);
   await synchro.confirm(PASSWORD);
@@ -78,8 +78,9 @@ test("a reload in the middle of the deposit phase sends no accepted record twice
     ((await storedValue(page, "depots")) as { quantite: string }[]).map((d) => d.quantite),
   ).toEqual(["2", "4"]);
 
-  // The held requests died with the page; the next run is answered in full.
-  coop.faults.holdDepots(() => false);
+  // The server goes on with the requests of the page that is gone, and stores them; the next run
+  // sends them again under the same keys and gets the first answers.
+  release();
   await (await new SynchroScreen(page).open(home)).confirm(PASSWORD);
   await home.expectShown();
   expect(await storedValue(page, "depots")).toEqual([]);
