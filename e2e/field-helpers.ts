@@ -406,15 +406,12 @@ async function saveOutcome(page: Page, form: string): Promise<SaveOutcome> {
       const visible = (element: Element) => !element.classList.contains("overlay-hidden");
       const messages = [...document.querySelectorAll("ion-alert, ion-toast")]
         .filter(visible)
-        .map((element) => {
-          const own = element.textContent ?? "";
-          const inner = element.shadowRoot?.textContent ?? "";
-          const toast = element as HTMLElement & { message?: unknown };
-          return [own, inner, typeof toast.message === "string" ? toast.message : ""]
-            .join(" ")
+        // An alert's text is in the page, a toast's in its shadow root.
+        .map((element) =>
+          `${element.textContent ?? ""} ${element.shadowRoot?.textContent ?? ""}`
             .replace(/\s+/g, " ")
-            .trim();
-        });
+            .trim(),
+        );
       return {
         form: document.querySelector(tag) !== null,
         loading: document.querySelectorAll("ion-loading").length,
