@@ -159,11 +159,14 @@ describe("updateDatabase", () => {
     const { ctx } = await signedIn();
     await storeBefore(ctx);
     // The callback name is fresh for each request: answer with the name this request uses.
-    ctx.http = fetchHttpClient({ connectTimeoutMs: 5_000, readTimeoutMs: 5_000 }, async (input, init) => {
-      const url = new URL(String(input));
-      server.faults.rawQueryAnswer(answer(url.searchParams.get("callback")!));
-      return fetch(input, init);
-    });
+    ctx.http = fetchHttpClient(
+      { connectTimeoutMs: 5_000, readTimeoutMs: 5_000 },
+      async (input, init) => {
+        const url = new URL(String(input));
+        server.faults.rawQueryAnswer(answer(url.searchParams.get("callback")!));
+        return fetch(input, init);
+      },
+    );
     await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toBeInstanceOf(Error);
     await expectBefore(ctx);
   });
