@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isEmpty, isUnsynced, sameId } from "./values";
+import { isEmpty, isUnsynced, parseCount, parseDecimal, sameId } from "./values";
 
 describe("value rules", () => {
   it.each([
@@ -42,5 +42,49 @@ describe("value rules", () => {
     [undefined, 0, false],
   ])("sameId(%j, %j) is %s", (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+
+  it.each([
+    ["2,5", { value: "2.5" }],
+    ["2.5", { value: "2.5" }],
+    ["0", { value: "0" }],
+    ["-0", { value: "0" }],
+    ["007", { value: "007" }],
+    [",5", { value: "0.5" }],
+    ["5,", { value: "5" }],
+    ["2,50", { value: "2.50" }],
+    [" 3 ", { value: "3" }],
+    ["", { value: "" }],
+    ["   ", { value: "" }],
+    ["12 500", { value: "12500" }],
+    ["1\u00a0250\u202f000,75", { value: "1250000.75" }],
+    ["-1", { error: "negative" }],
+    ["-0,5", { error: "negative" }],
+    ["1e3", { error: "not-a-number" }],
+    ["abc", { error: "not-a-number" }],
+    ["2,5,1", { error: "not-a-number" }],
+    ["1.250,5", { error: "not-a-number" }],
+    ["1 2", { error: "not-a-number" }],
+    ["1234 567", { error: "not-a-number" }],
+    [",", { error: "not-a-number" }],
+    ["-", { error: "not-a-number" }],
+    ["+2", { error: "not-a-number" }],
+    ["Infinity", { error: "not-a-number" }],
+    ["0x10", { error: "not-a-number" }],
+  ])("a quantity or price typed %j gives %j", (typed, parsed) => {
+    expect(parseDecimal(typed)).toEqual(parsed);
+  });
+
+  it.each([
+    ["0", { value: "0" }],
+    ["3", { value: "3" }],
+    ["12 500", { value: "12500" }],
+    ["", { value: "" }],
+    ["2,5", { error: "not-a-number" }],
+    ["2.0", { error: "not-a-number" }],
+    ["-1", { error: "negative" }],
+    ["1e3", { error: "not-a-number" }],
+  ])("a count typed %j gives %j", (typed, parsed) => {
+    expect(parseCount(typed)).toEqual(parsed);
   });
 });

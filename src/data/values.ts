@@ -20,3 +20,38 @@ export function isUnsynced(producteur: { online?: unknown }): boolean {
   const online = producteur.online;
   return online === false || online === 0 || online === "" || online === "0";
 }
+
+/** Why a typed number cannot be stored. */
+export type NumberRefusal = "not-a-number" | "negative";
+
+export type ParsedNumber = { value: string } | { error: NumberRefusal };
+
+/** Blanks that French habits put between groups of thousands: space, no-break and narrow. */
+const GROUP = "[ \\u00a0\\u202f]";
+const DECIMAL = new RegExp(`^(-?)(\\d{1,3}(?:${GROUP}\\d{3})+|\\d*)(?:[.,](\\d*))?$`);
+
+/**
+ * A quantity or price as the agent typed it, as the numeric text that is stored: a comma or a dot
+ * marks the decimals ("2,5" and "2.5" give "2.5"), thousands may be grouped by blanks in threes
+ * ("12 500" gives "12500"), and the digits are kept as typed. Blanks around the number are
+ * ignored; a blank text gives "" (the screens decide what no value means). Below zero, an
+ * exponent, other blanks or any other character are refused.
+ */
+export function parseDecimal(text: string): ParsedNumber {
+  const trimmed = text.trim();
+  if (trimmed === "") return { value: "" };
+  const match = DECIMAL.exec(trimmed);
+  if (!match) return { error: "not-a-number" };
+  const [, sign, whole = "", fraction = ""] = match;
+  const digits = whole.replace(new RegExp(GROUP, "g"), "");
+  if (digits === "" && fraction === "") return { error: "not-a-number" };
+  if (sign === "-" && /[1-9]/.test(digits + fraction)) return { error: "negative" };
+  return { value: (digits === "" ? "0" : digits) + (fraction === "" ? "" : `.${fraction}`) };
+}
+
+/** A count as typed: a whole number of zero or more, read as `parseDecimal` reads it. */
+export function parseCount(text: string): ParsedNumber {
+  const parsed = parseDecimal(text);
+  if ("value" in parsed && parsed.value.includes(".")) return { error: "not-a-number" };
+  return parsed;
+}
