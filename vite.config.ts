@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv } from "vite";
-import { cspPlugin, offlinePlugin } from "./build/offline-plugin";
+import { cspPlugin, offlinePlugin } from "./build/offline-plugin.js";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");

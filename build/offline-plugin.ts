@@ -1,9 +1,16 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
+import { ICON_DIR, ICON_FILES } from "./icons.js";
 
 const TEMPLATE = new URL("../src/platform/offline/service-worker.template.js", import.meta.url);
-const ICON = new URL("../assets/icon/icon.png", import.meta.url);
+
+/** The manifest's icons: Android's launcher and install prompt want 192 and 512 px. */
+const MANIFEST_ICONS = [
+  { file: ICON_FILES.any192, sizes: "192x192", purpose: "any" },
+  { file: ICON_FILES.any512, sizes: "512x512", purpose: "any" },
+  { file: ICON_FILES.maskable512, sizes: "512x512", purpose: "maskable" },
+] as const;
 
 /**
  * Emits the web manifest, and a service worker that precaches every file of the build so that
@@ -14,23 +21,30 @@ export function offlinePlugin(): Plugin {
     name: "varuko-offline",
     apply: "build",
     generateBundle(_options, bundle) {
-      const icon = this.emitFile({ type: "asset", name: "icon.png", source: readFileSync(ICON) });
-      const iconFile = this.getFileName(icon);
+      const icons = MANIFEST_ICONS.map(({ file, sizes, purpose }) => {
+        const source = readFileSync(new URL(file, ICON_DIR));
+        const id = this.emitFile({ type: "asset", name: file, source });
+        return { src: `/${this.getFileName(id)}`, sizes, type: "image/png", purpose };
+      });
       this.emitFile({
         type: "asset",
         fileName: "manifest.webmanifest",
         source: JSON.stringify({
+          // Stays the same across versions and addresses of the start page: the installed app.
+          id: "/",
           name: "Varuko",
           short_name: "Varuko",
+          description:
+            "Application des agents de terrain de la coopérative : producteurs, dépôts, achats directs et synchronisation.",
           lang: "fr",
           start_url: "/",
           display: "standalone",
           background_color: "#ffffff",
           theme_color: "#2e7d32",
-          icons: [{ src: `/${iconFile}`, sizes: "512x512", type: "image/png", purpose: "any" }],
+          icons,
         }),
       });
-      const files = ["/index.html", "/manifest.webmanifest", `/${iconFile}`];
+      const files = ["/index.html", "/manifest.webmanifest", ...icons.map((icon) => icon.src)];
       for (const name of Object.keys(bundle)) files.push(`/${name}`);
       const unique = [...new Set(files)].sort();
       const version = createHash("sha256").update(unique.join("\n")).digest("hex").slice(0, 12);
