@@ -220,19 +220,19 @@ describe("page-depot-edit", () => {
     await listsArrived();
     await choose("Nom du magasin", "Magasin central de Korhogo");
     await choose("Type de culture", "Cacao");
-    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "42");
+    await userEvent.type(page.getByLabelText("Quantité (Kg/Litre):"), "4,2");
 
     refuse = true;
     await tapSave("Enregistrer le dépôt");
     await expectNoOverlay();
     await expect.element(page.getByText("Nouveau dépôt", { exact: true })).toBeVisible();
-    await expect.element(page.getByLabelText("Quantité (Kg/Litre):")).toHaveValue(42);
+    await expect.element(page.getByLabelText("Quantité (Kg/Litre):")).toHaveValue("4,2");
     expect(chosenText("Nom du magasin")).toBe("Magasin central de Korhogo");
 
     refuse = false;
     await tapSave("Enregistrer le dépôt");
     await expectHomeShell();
-    expect(await stored(memory, "depots")).toMatchObject([{ quantite: "42", magasin_id: 1 }]);
+    expect(await stored(memory, "depots")).toMatchObject([{ quantite: "4.2", magasin_id: 1 }]);
   });
 
   it("edits a given deposit: its title, its store marked, stored again under its id", async () => {
@@ -277,5 +277,151 @@ describe("page-ventedirect-edit", () => {
       { depot_type: "vente_direct", quantite: "12.5", price_per_unit: "0", qualite: null },
     ]);
     expect(await stored(engine, "depots")).toEqual([]);
+  });
+});
+
+/** Types as the agent does, key by key, into the field of that label. */
+async function typeInto(label: string, text: string) {
+  if (text !== "") await userEvent.type(page.getByLabelText(label, { exact: true }), text);
+}
+
+/** The message shown under the field of that label, "" when none is. */
+function messageUnder(label: string): string {
+  const input = [...document.querySelectorAll("ion-input")].find((i) => i.label === label);
+  if (!input) throw new Error(`No field "${label}" on screen`);
+  const line = input.querySelector(".error-text");
+  return line?.checkVisibility() ? (line.textContent ?? "") : "";
+}
+
+const NOT_A_NUMBER = "Saisissez un nombre, par exemple 2,5";
+const NEGATIVE_QUANTITY = "La quantité ne peut pas être négative";
+const NEGATIVE_PRICE = "Le prix ne peut pas être négatif";
+
+/** What becomes of a text typed into a quantity or price: the value stored, or the messages. */
+type Outcome =
+  | { stored: string | null }
+  | { messages: [quantity: string, price: string] }
+  | { priceAlert: true };
+
+const TYPED: [typed: string, outcome: Outcome, valorisation?: Outcome][] = [
+  ["2,5", { stored: "2.5" }],
+  ["2.5", { stored: "2.5" }],
+  ["0", { stored: "0" }],
+  ["-1", { messages: [NEGATIVE_QUANTITY, NEGATIVE_PRICE] }],
+  ["1e3", { messages: [NOT_A_NUMBER, NOT_A_NUMBER] }],
+  ["abc", { messages: [NOT_A_NUMBER, NOT_A_NUMBER] }],
+  // Nothing typed: no quantity and no unit price; a valorisation still asks for its price.
+  ["", { stored: null }, { priceAlert: true }],
+  // French grouping of thousands.
+  ["12 500", { stored: "12500" }],
+];
+
+const PRICED_FORMS = [
+  {
+    tag: "page-depot-edit",
+    title: "Nouveau dépôt",
+    button: "Enregistrer le dépôt",
+    key: "depots",
+    price: ["Prix par Kg/L (Valorisation):", "valo"],
+    valorisation: true,
+  },
+  {
+    tag: "page-ventedirect-edit",
+    title: "Nouveau achat direct",
+    button: "Enregistrer l'achat direct",
+    key: "ventedirectes",
+    price: ["Prix du Kg/Litre:", "price_per_unit"],
+    valorisation: false,
+  },
+] as const;
+
+describe.each(PRICED_FORMS)("$tag, quantity and price as typed", (form) => {
+  const [priceLabel, priceField] = form.price;
+
+  it.each(TYPED)("%j", async (typed, outcome, valorisation) => {
+    const expected = (form.valorisation && valorisation) || outcome;
+    const { engine } = await openForm(form.tag);
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    if (form.valorisation) await choose("Type de dépots:", "Dépot simple avec valorisation");
+    await typeInto("Quantité (Kg/Litre):", typed);
+    await typeInto(priceLabel, typed);
+    await tapSave(form.button);
+
+    if ("stored" in expected) {
+      await expectHomeShell();
+      const [record] = (await stored(engine, form.key)) as Record<string, unknown>[];
+      expect(record).toMatchObject({ quantite: expected.stored });
+      if (expected.stored === null) expect(record).not.toHaveProperty(priceField);
+      else expect(record).toHaveProperty(priceField, expected.stored);
+      return;
+    }
+    if ("priceAlert" in expected) {
+      await expectAlert({ header: "Attention", message: MISSING_PRICE_TEXT, buttons: ["Ok"] });
+      await userEvent.click(page.getByRole("button", { name: "Ok" }));
+    } else {
+      await expect
+        .poll(() => [messageUnder("Quantité (Kg/Litre):"), messageUnder(priceLabel)])
+        .toEqual(expected.messages);
+    }
+    await expectNoOverlay();
+    await expect.element(page.getByText(form.title, { exact: true })).toBeVisible();
+    expect(await stored(engine, "depots")).toEqual([]);
+    expect(await stored(engine, "ventedirectes")).toEqual([]);
+  });
+});
+
+describe("number fields", () => {
+  const native = (label: string) =>
+    page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
+  const keyboard = (label: string) => {
+    const input = native(label);
+    return [input.type, input.inputMode, input.enterKeyHint];
+  };
+
+  it("bring up the decimal keyboard; Enter goes on to the next number field, the last one is done", async () => {
+    await openForm("page-depot-edit");
+    expect(keyboard("Quantité (Kg/Litre):")).toEqual(["text", "decimal", "done"]);
+    await choose("Type de dépots:", "Dépot simple avec valorisation");
+    await expect.poll(fieldLabels).toContain("Prix par Kg/L (Valorisation):");
+    expect(keyboard("Quantité (Kg/Litre):")).toEqual(["text", "decimal", "next"]);
+    expect(keyboard("Prix par Kg/L (Valorisation):")).toEqual(["text", "decimal", "done"]);
+
+    await userEvent.type(page.getByLabelText("Quantité (Kg/Litre):"), "7,5{Enter}");
+    await expect.poll(() => document.activeElement).toBe(native("Prix par Kg/L (Valorisation):"));
+    await userEvent.keyboard("300{Enter}");
+    await expect.poll(() => document.activeElement?.closest("ion-input")).toBeNull();
+    expect([
+      native("Quantité (Kg/Litre):").value,
+      native("Prix par Kg/L (Valorisation):").value,
+    ]).toEqual(["7,5", "300"]);
+  });
+
+  it("on the direct purchase form, the unit price is the last one", async () => {
+    await openForm("page-ventedirect-edit");
+    expect(keyboard("Quantité (Kg/Litre):")).toEqual(["text", "decimal", "next"]);
+    expect(keyboard("Prix du Kg/Litre:")).toEqual(["text", "decimal", "done"]);
+    await userEvent.type(page.getByLabelText("Quantité (Kg/Litre):"), "2{Enter}");
+    await expect.poll(() => document.activeElement).toBe(native("Prix du Kg/Litre:"));
+  });
+
+  it("say what is wrong once the agent leaves the field, and no more once it is mended", async () => {
+    const { engine } = await openForm("page-ventedirect-edit");
+    await choose("Nom du magasin", "Magasin central de Korhogo");
+    await choose("Type de culture", "Cacao");
+    await userEvent.type(page.getByLabelText("Quantité (Kg/Litre):"), "3..5");
+    expect(messageUnder("Quantité (Kg/Litre):")).toBe("");
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => messageUnder("Quantité (Kg/Litre):")).toBe(NOT_A_NUMBER);
+
+    await userEvent.click(page.getByLabelText("Quantité (Kg/Litre):"));
+    await userEvent.keyboard("{Backspace}{Backspace}{Backspace},5");
+    await expect.poll(() => messageUnder("Quantité (Kg/Litre):")).toBe("");
+    await userEvent.type(page.getByLabelText("Prix du Kg/Litre:"), "1 250");
+    await tapSave("Enregistrer l'achat direct");
+    await expectHomeShell();
+    expect(await stored(engine, "ventedirectes")).toMatchObject([
+      { quantite: "3.5", price_per_unit: "1250" },
+    ]);
   });
 });

@@ -1,9 +1,11 @@
 import { html, type TemplateResult } from "lit";
 import { property, state } from "lit/decorators.js";
+import { classMap } from "lit/directives/class-map.js";
+import { ifDefined } from "lit/directives/if-defined.js";
 import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
 import type { Depot, Magasin, Producteur, Produit } from "../data/records";
-import { isEmpty, sameId } from "../data/values";
+import { isEmpty, type NumberRefusal, parseDecimal, sameId } from "../data/values";
 import type { Overlay } from "../platform/ui/ui";
 import { PageElement } from "../shell/page-element";
 import { selectField, titleBar } from "../shell/templates";
@@ -17,7 +19,30 @@ export type DepotDraft = {
 } & { producteur: Producteur | null };
 
 type Complete = DepotDraft & { producteur: Producteur; magasin: Magasin; produit: Produit };
-type NumericField = "quantite" | "valo" | "price_per_unit";
+export type NumericField = "quantite" | "valo" | "price_per_unit";
+
+export const NOT_A_NUMBER_TEXT = "Saisissez un nombre, par exemple 2,5";
+export const NEGATIVE_TEXT: Record<NumericField, string> = {
+  quantite: "La quantité ne peut pas être négative",
+  valo: "Le prix ne peut pas être négatif",
+  price_per_unit: "Le prix ne peut pas être négatif",
+};
+
+function refusalText(field: NumericField, refusal: NumberRefusal): string {
+  return refusal === "negative" ? NEGATIVE_TEXT[field] : NOT_A_NUMBER_TEXT;
+}
+
+/** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
+function enterMovesOn(event: KeyboardEvent, form: Element): void {
+  if (event.key !== "Enter" || event.isComposing) return;
+  const current = (event.target as Element).closest("ion-input");
+  if (!current) return;
+  event.preventDefault();
+  const inputs = [...form.querySelectorAll("ion-input")];
+  const next = inputs[inputs.indexOf(current) + 1];
+  if (next) void next.setFocus();
+  else (event.target as HTMLElement).blur();
+}
 
 /** A record with nothing chosen yet. */
 export function blankDepot(depot_type: string): DepotDraft {
@@ -33,6 +58,11 @@ export function blankDepot(depot_type: string): DepotDraft {
     qualite: null,
     depot_type,
   };
+}
+
+/** A stored number or numeric text as the field shows it. */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 function hasChoices(depot: DepotDraft): depot is Complete {
@@ -59,6 +89,10 @@ export abstract class DepositFormPage extends PageElement {
   @property({ attribute: false }) depot!: DepotDraft;
   @state() magasins: Magasin[] = [];
   @state() cultures: Produit[] = [];
+  /** The texts typed in the number fields, kept as typed while the record takes their values. */
+  @state() protected typed: Partial<Record<NumericField, string>> = {};
+  /** What is wrong with a number field's text, shown under it. */
+  @state() protected refused: Partial<Record<NumericField, string>> = {};
 
   protected abstract readonly screenTitle: string;
   protected abstract readonly saveText: string;
@@ -66,6 +100,8 @@ export abstract class DepositFormPage extends PageElement {
   protected abstract startingRecord(): DepotDraft;
   /** The fields between the producer heading and the button, in order. */
   protected abstract fields(): TemplateResult[];
+  /** The number fields on the form, in order. */
+  protected abstract numberFields(): NumericField[];
 
   private depots!: DepotProvider;
 
@@ -94,6 +130,7 @@ export abstract class DepositFormPage extends PageElement {
 
   async save(): Promise<void> {
     const depot = this.depot;
+    if (!this.numbersRead()) return;
     if (!hasChoices(depot)) {
       await this.ctx.ui.alert({
         header: "Attention",
@@ -124,6 +161,38 @@ export abstract class DepositFormPage extends PageElement {
   /** The last check and change before storing. Answering false, it has dismissed the overlay. */
   protected async readyToStore(_depot: Complete, _overlay: Overlay): Promise<boolean> {
     return true;
+  }
+
+  /**
+   * Puts the value of each number field's typed text into the record. A text that is no number
+   * keeps the record from being stored: its field says why, and takes the focus.
+   */
+  private numbersRead(): boolean {
+    const refused: Partial<Record<NumericField, string>> = {};
+    for (const field of this.numberFields()) {
+      const text = this.typed[field];
+      if (text === undefined) continue;
+      const parsed = parseDecimal(text);
+      if ("error" in parsed) refused[field] = refusalText(field, parsed.error);
+      else this.depot[field] = parsed.value;
+    }
+    this.refused = refused;
+    const first = this.numberFields().find((field) => refused[field] !== undefined);
+    if (first === undefined) return true;
+    void this.updateComplete.then(() =>
+      this.querySelector<HTMLIonInputElement>(`ion-input[data-field="${first}"]`)?.setFocus(),
+    );
+    return false;
+  }
+
+  /** A field says what is wrong with its text once the agent leaves it, and no more once it is right. */
+  private check(field: NumericField, leaving: boolean): void {
+    const text = this.typed[field];
+    if (text === undefined || (!leaving && this.refused[field] === undefined)) return;
+    const parsed = parseDecimal(text);
+    const { [field]: _dropped, ...others } = this.refused;
+    this.refused =
+      "error" in parsed ? { ...others, [field]: refusalText(field, parsed.error) } : others;
   }
 
   protected change(field: keyof DepotDraft, value: unknown): void {
@@ -160,18 +229,33 @@ export abstract class DepositFormPage extends PageElement {
     );
   }
 
-  /** Held as the text typed, so a typed 0 stays a value. */
+  /**
+   * A text field with the phone's decimal keyboard: the record holds the text typed until the
+   * save reads it as a number, so a typed 0 stays a value and a cleared field is none.
+   */
   protected numberField(label: string, field: NumericField): TemplateResult {
+    const refused = this.refused[field];
+    const last = this.numberFields().at(-1) === field;
     return html`
       <ion-item>
         <ion-input
           label=${label}
           label-placement="stacked"
-          type="number"
+          type="text"
           inputmode="decimal"
-          .value=${this.depot[field] ?? ""}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) =>
-            this.change(field, event.detail.value ?? "")}
+          enterkeyhint=${last ? "done" : "next"}
+          data-field=${field}
+          class=${classMap({ "ion-invalid": refused !== undefined, "ion-touched": refused !== undefined })}
+          error-text=${ifDefined(refused)}
+          .value=${this.typed[field] ?? shown(this.depot[field])}
+          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+            const text = event.detail.value ?? "";
+            this.typed = { ...this.typed, [field]: text };
+            this.change(field, text);
+            this.check(field, false);
+          }}
+          @ionBlur=${() => this.check(field, true)}
+          @keydown=${(event: KeyboardEvent) => enterMovesOn(event, this)}
         ></ion-input>
       </ion-item>
     `;

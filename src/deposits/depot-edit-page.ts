@@ -1,7 +1,7 @@
 import { customElement } from "lit/decorators.js";
 import { isEmpty } from "../data/values";
 import type { Overlay } from "../platform/ui/ui";
-import { blankDepot, DepositFormPage, type DepotDraft } from "./deposit-form";
+import { blankDepot, DepositFormPage, type DepotDraft, type NumericField } from "./deposit-form";
 
 export const MISSING_PRICE_TEXT = "Veuillez entrer un prix pour la valorisation avant de continuer";
 
@@ -42,6 +42,10 @@ export class DepotEditPage extends DepositFormPage {
     }
     if (depot.depot_type === "depot_vente") delete depot.valo;
     return true;
+  }
+
+  protected numberFields(): NumericField[] {
+    return this.depot.depot_type === "valorisation" ? ["quantite", "valo"] : ["quantite"];
   }
 
   protected fields() {

@@ -1,5 +1,5 @@
 import { customElement, property } from "lit/decorators.js";
-import { blankDepot, DepositFormPage, type DepotDraft } from "./deposit-form";
+import { blankDepot, DepositFormPage, type DepotDraft, type NumericField } from "./deposit-form";
 
 /** Records a direct purchase from a producer at a unit price. */
 @customElement("page-ventedirect-edit")
@@ -17,6 +17,10 @@ export class VentedirectEditPage extends DepositFormPage {
   /** `price_per_unit` joins the record when its field is first changed. */
   protected startingRecord(): DepotDraft {
     return this.vente ?? blankDepot("vente_direct");
+  }
+
+  protected numberFields(): NumericField[] {
+    return ["quantite", "price_per_unit"];
   }
 
   protected fields() {
