@@ -1,16 +1,53 @@
 import { html } from "lit";
-import { customElement, property } from "lit/decorators.js";
+import { customElement, property, state } from "lit/decorators.js";
+import { classMap } from "lit/directives/class-map.js";
+import { ifDefined } from "lit/directives/if-defined.js";
 import { ProducteurProvider } from "../data/producteur-provider";
-import type { Producteur } from "../data/records";
-import { isEmpty } from "../data/values";
+import type { Amount, Producteur } from "../data/records";
+import { isEmpty, parseCount } from "../data/values";
 import { PageElement } from "../shell/page-element";
 import { selectField, titleBar } from "../shell/templates";
 
 export const DUPLICATE_PHONE_TEXT =
   "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
 
-type FormField =
-  "nom_producteur" | "prenom" | "contact" | "sexe" | "statut" | "nbr_eps" | "nbr_enf";
+export const NOT_A_COUNT_TEXT = "Saisissez un nombre entier, par exemple 2";
+export const NEGATIVE_COUNT_TEXT = "Le nombre ne peut pas être négatif";
+
+type CountField = "nbr_eps" | "nbr_enf";
+type FormField = "nom_producteur" | "prenom" | "contact" | "sexe" | "statut" | CountField;
+type TextField = "nom_producteur" | "prenom" | "contact" | CountField;
+const COUNTS: CountField[] = ["nbr_eps", "nbr_enf"];
+
+/** How each text field is typed: its type, the phone's keyboard, and the placeholder. */
+const KINDS = {
+  name: { type: "text", inputmode: "text", placeholder: undefined },
+  tel: { type: "tel", inputmode: "tel", placeholder: undefined },
+  count: { type: "text", inputmode: "numeric", placeholder: "0" },
+} as const;
+
+/**
+ * A count as the record takes it: the whole number typed, as numeric text, or the reason it is
+ * none. A whole number of zero or more already held as a number stays as it is.
+ */
+function readCount(value: unknown): { value: Amount } | { error: string } {
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0) return { value };
+  const parsed = parseCount(String(value ?? ""));
+  if ("value" in parsed) return parsed;
+  return { error: parsed.error === "negative" ? NEGATIVE_COUNT_TEXT : NOT_A_COUNT_TEXT };
+}
+
+/** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
+function enterMovesOn(event: KeyboardEvent, form: Element): void {
+  if (event.key !== "Enter" || event.isComposing) return;
+  const current = (event.target as Element).closest("ion-input");
+  if (!current) return;
+  event.preventDefault();
+  const inputs = [...form.querySelectorAll("ion-input")];
+  const next = inputs[inputs.indexOf(current) + 1];
+  if (next) void next.setFocus();
+  else (event.target as HTMLElement).blur();
+}
 const REQUIRED: FormField[] = [
   "nom_producteur",
   "prenom",
@@ -35,23 +72,36 @@ function newProducteur(): Producteur {
   };
 }
 
-/** True when some entry of the list is exactly the value. */
+/**
+ * True when some entry of the list is the value, compared as text and nothing more: a number
+ * held as a number (701999888) is the typed "701999888", "07 01" is not "0701".
+ */
 export function isInArray(value: unknown, list: readonly unknown[] | undefined): boolean {
-  return (list ?? []).some((entry) => entry === value);
+  if (value === undefined || value === null) return false;
+  const text = String(value);
+  return (list ?? []).some(
+    (entry) => entry !== undefined && entry !== null && String(entry) === text,
+  );
 }
 
 /** Registers a new producer, or corrects one: the caller's record, edited in place. */
 @customElement("page-producteur-edit")
 export class ProducteurEditPage extends PageElement {
-  /** The phone numbers the caller loaded; shared, since the caller may still be filling it. */
-  @property({ attribute: false }) alreadyRegistered: string[] | undefined;
+  /**
+   * The phone numbers the caller loaded, as the store holds them (text, or a number from the
+   * server); shared, since the caller may still be filling it.
+   */
+  @property({ attribute: false }) alreadyRegistered: readonly unknown[] | undefined;
   @property({ attribute: false }) producteur: Producteur = newProducteur();
   /** A second tap before the overlay is up must not start a second save. */
   private saving = false;
 
+  /** What is wrong with a count, shown under its field. */
+  @state() private refused: Partial<Record<CountField, string>> = {};
+
   private producers!: ProducteurProvider;
 
-  get numberList(): string[] | undefined {
+  get numberList(): readonly unknown[] | undefined {
     return this.alreadyRegistered;
   }
 
@@ -75,6 +125,7 @@ export class ProducteurEditPage extends PageElement {
 
   private async store(checkDuplicate: boolean): Promise<void> {
     if (this.saving) return;
+    if (!this.countsRead()) return;
     this.saving = true;
     const record = this.producteur;
     if (checkDuplicate && isInArray(record.contact, this.numberList)) {
@@ -87,14 +138,51 @@ export class ProducteurEditPage extends PageElement {
     const overlay = this.ctx.ui.loading("Veuillez patienter...");
     record.nom_producteur = String(record.nom_producteur).toUpperCase();
     record.prenom = String(record.prenom).toUpperCase();
+    // A failed write gives back what it set in the record: a new producer stays new, so that the
+    // next tap checks its phone number again.
+    const { id, online } = record;
     const saved = await this.producers.save(record).then(
       () => true,
       () => false,
     );
+    if (!saved) {
+      record.id = id;
+      record.online = online;
+    }
     await (await overlay).dismiss();
     this.saving = false;
     if (saved) await this.ctx.ui.inner.pop();
     else this.requestUpdate();
+  }
+
+  /**
+   * Puts each count into the record as a whole number. One that is not keeps the record from
+   * being stored: its field says why, and takes the focus.
+   */
+  private countsRead(): boolean {
+    const refused: Partial<Record<CountField, string>> = {};
+    for (const field of COUNTS) {
+      const read = readCount(this.producteur[field]);
+      if ("error" in read) refused[field] = read.error;
+      else this.producteur[field] = read.value;
+    }
+    this.refused = refused;
+    const first = COUNTS.find((field) => refused[field] !== undefined);
+    if (first === undefined) return true;
+    void this.updateComplete.then(() =>
+      this.querySelector<HTMLIonInputElement>(`ion-input[data-field="${first}"]`)?.setFocus(),
+    );
+    return false;
+  }
+
+  /** A count says what is wrong once the agent leaves it, and no more once it is right. */
+  private check(field: TextField, leaving: boolean): void {
+    if (field !== "nbr_eps" && field !== "nbr_enf") return;
+    if (!leaving && this.refused[field] === undefined) return;
+    const value = this.producteur[field];
+    const read = value === "" ? { value } : readCount(value);
+    const { [field]: _dropped, ...others } = this.refused;
+    this.refused = "error" in read ? { ...others, [field]: read.error } : others;
   }
 
   private filled(): boolean {
@@ -104,24 +192,33 @@ export class ProducteurEditPage extends PageElement {
     });
   }
 
-  private set(field: FormField, event: Event): void {
+  private set(field: TextField, event: Event): void {
     const target = event.target as HTMLIonInputElement;
     this.producteur[field] = String(target.value ?? "");
+    this.check(field, false);
     this.requestUpdate();
   }
 
-  private input(label: string, field: FormField, type: "text" | "number" = "text") {
+  private input(label: string, field: TextField, kind: keyof typeof KINDS, last = false) {
+    const { type, inputmode, placeholder } = KINDS[kind];
+    const refused = field === "nbr_eps" || field === "nbr_enf" ? this.refused[field] : undefined;
     return html`
       <ion-item>
         <ion-input
           label=${label}
           label-placement="stacked"
           type=${type}
-          inputmode=${type === "number" ? "numeric" : "text"}
-          placeholder=${type === "number" ? "0" : ""}
+          inputmode=${inputmode}
+          enterkeyhint=${last ? "done" : "next"}
+          placeholder=${ifDefined(placeholder)}
+          data-field=${field}
+          class=${classMap({ "ion-invalid": refused !== undefined, "ion-touched": refused !== undefined })}
+          error-text=${ifDefined(refused)}
           required
           .value=${this.producteur[field] ?? ""}
           @ionInput=${(event: Event) => this.set(field, event)}
+          @ionBlur=${() => this.check(field, true)}
+          @keydown=${(event: KeyboardEvent) => enterMovesOn(event, this)}
         ></ion-input>
       </ion-item>
     `;
@@ -142,9 +239,9 @@ export class ProducteurEditPage extends PageElement {
       </ion-header>
       <ion-content>
         <ion-list>
-          ${this.input("Nom du producteur", "nom_producteur")}
-          ${this.input("Prénoms du producteur", "prenom")}
-          ${this.input("Numéro de téléphone", "contact")}
+          ${this.input("Nom du producteur", "nom_producteur", "name")}
+          ${this.input("Prénoms du producteur", "prenom", "name")}
+          ${this.input("Numéro de téléphone", "contact", "tel")}
           ${this.select("Sexe", "sexe", [
             ["masculin", "Homme"],
             ["feminin", "Femme"],
@@ -154,8 +251,8 @@ export class ProducteurEditPage extends PageElement {
             ["celibataire", "Célibataire"],
             ["concubinage", "Concubinage"],
           ])}
-          ${this.input("Nombre de conjoint", "nbr_eps", "number")}
-          ${this.input("Nombre d'enfants", "nbr_enf", "number")}
+          ${this.input("Nombre de conjoint", "nbr_eps", "count")}
+          ${this.input("Nombre d'enfants", "nbr_enf", "count", true)}
         </ion-list>
         <div class="ion-padding">
           <ion-button

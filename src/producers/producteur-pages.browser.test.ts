@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Producteur } from "../data/records";
+import type { StorageEngine } from "../platform/storage/engine";
+import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
   expectHomeShell,
@@ -11,7 +13,11 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { DUPLICATE_PHONE_TEXT } from "./producteur-edit-page";
+import {
+  DUPLICATE_PHONE_TEXT,
+  NEGATIVE_COUNT_TEXT,
+  NOT_A_COUNT_TEXT,
+} from "./producteur-edit-page";
 
 let url: string;
 beforeEach(async () => {
@@ -39,8 +45,8 @@ function producteur(
   };
 }
 
-async function openList(producteurs: Producteur[]) {
-  const made = browserContext(url);
+async function openList(producteurs: Producteur[], engine: StorageEngine = memoryEngine()) {
+  const made = browserContext(url, engine);
   await storeSession(made.ctx);
   await made.ctx.store.set("producteurs", producteurs);
   mountApp(made.ctx);
@@ -130,8 +136,8 @@ describe("ProducteurEditPage", () => {
     "Nombre d'enfants",
   ];
 
-  async function openNewForm(producteurs: Producteur[] = []) {
-    const made = await openList(producteurs);
+  async function openNewForm(producteurs: Producteur[] = [], engine?: StorageEngine) {
+    const made = await openList(producteurs, engine);
     await userEvent.click(page.getByRole("button", { name: "Ajouter un producteur" }));
     await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
     return made;
@@ -211,5 +217,145 @@ describe("ProducteurEditPage", () => {
       online: false,
     });
     expect((page.getByRole("searchbox").element() as HTMLInputElement).value).toBe("0502");
+  });
+
+  /** Types as the agent does, key by key, into the field of that label. */
+  async function typeInto(label: string, text: string) {
+    if (text !== "") await userEvent.type(page.getByLabelText(label, { exact: true }), text);
+  }
+
+  /** Types the three texts of a producer the caller does not know. */
+  async function typeNames(contact = "0708091011") {
+    await typeInto("Nom du producteur", "koné");
+    await typeInto("Prénoms du producteur", "awa");
+    await typeInto("Numéro de téléphone", contact);
+  }
+
+  /** The message shown under the field of that label, "" when none is. */
+  function messageUnder(label: string): string {
+    const input = [...document.querySelectorAll("ion-input")].find((i) => i.label === label);
+    const line = input?.querySelector(".error-text");
+    return line?.checkVisibility() ? (line.textContent ?? "") : "";
+  }
+
+  const native = (label: string) =>
+    page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
+
+  it("brings up the keyboard of each field; Enter goes on to the next text field, the last is done", async () => {
+    await openNewForm();
+    expect(
+      fields.map((label) => [
+        native(label).type,
+        native(label).inputMode,
+        native(label).enterKeyHint,
+      ]),
+    ).toEqual([
+      ["text", "text", "next"],
+      ["text", "text", "next"],
+      ["tel", "tel", "next"],
+      ["text", "numeric", "next"],
+      ["text", "numeric", "done"],
+    ]);
+    await typeInto("Numéro de téléphone", "0708{Enter}");
+    await expect.poll(() => document.activeElement).toBe(native("Nombre de conjoint"));
+    await userEvent.keyboard("1{Enter}");
+    await expect.poll(() => document.activeElement).toBe(native("Nombre d'enfants"));
+    await userEvent.keyboard("2{Enter}");
+    await expect.poll(() => document.activeElement?.closest("ion-input")).toBeNull();
+  });
+
+  // The same text typed in both counts.
+  it.each([
+    ["2,5", { messages: NOT_A_COUNT_TEXT }],
+    ["2.5", { messages: NOT_A_COUNT_TEXT }],
+    ["0", { stored: "0" }],
+    ["-1", { messages: NEGATIVE_COUNT_TEXT }],
+    ["1e3", { messages: NOT_A_COUNT_TEXT }],
+    ["abc", { messages: NOT_A_COUNT_TEXT }],
+    ["", { disabled: true }],
+    ["12 500", { stored: "12500" }],
+  ] as const)("counts typed %j", async (typed, outcome) => {
+    const { ctx } = await openNewForm([producteur(1, "0701020304", 1)]);
+    await typeNames();
+    await typeInto("Nombre de conjoint", typed);
+    await typeInto("Nombre d'enfants", typed);
+    if ("disabled" in outcome) {
+      expect(saveButton()?.hasAttribute("disabled")).toBe(true);
+      return;
+    }
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+
+    if ("stored" in outcome) {
+      await expect.poll(shownContacts).toEqual(["0701020304", "0708091011"]);
+      expect((await ctx.store.get("producteurs"))![1]).toMatchObject({
+        nbr_eps: outcome.stored,
+        nbr_enf: outcome.stored,
+      });
+      return;
+    }
+    await expect
+      .poll(() => [messageUnder("Nombre de conjoint"), messageUnder("Nombre d'enfants")])
+      .toEqual([outcome.messages, outcome.messages]);
+    expect(document.querySelectorAll("ion-loading, ion-alert")).toHaveLength(0);
+    await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+    expect(await ctx.store.get("producteurs")).toHaveLength(1);
+  });
+
+  it("stays a new producer when the write fails, so that the retry checks the phone number again", async () => {
+    const memory = memoryEngine();
+    let refuse = false;
+    const engine: StorageEngine = {
+      ...memory,
+      setText: async (key, text) => {
+        if (refuse && key === "producteurs") throw new Error("stockage plein");
+        await memory.setText(key, text);
+      },
+    };
+    const { ctx } = await openNewForm([producteur(1, "0701020304", 1)], engine);
+    await typeNames();
+    await typeInto("Nombre de conjoint", "1");
+    await typeInto("Nombre d'enfants", "2");
+
+    refuse = true;
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+    await expect.element(page.getByText("Enregistrer le producteur")).toBeVisible();
+    await expect.element(page.getByLabelText("Nom du producteur")).toHaveValue("KONÉ");
+
+    // The retry, now with the number of a known producer.
+    refuse = false;
+    await userEvent.clear(page.getByLabelText("Numéro de téléphone"));
+    await typeInto("Numéro de téléphone", "0701020304");
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+    await expect.element(page.getByText(DUPLICATE_PHONE_TEXT)).toBeVisible();
+    expect(await ctx.store.get("producteurs")).toHaveLength(1);
+    const backdrop = document.querySelector("ion-alert ion-backdrop")!;
+    await userEvent.click(page.elementLocator(backdrop), { position: { x: 5, y: 5 } });
+    await expect.poll(() => document.querySelectorAll("ion-alert").length).toBe(0);
+
+    await userEvent.clear(page.getByLabelText("Numéro de téléphone"));
+    await typeInto("Numéro de téléphone", "0708091011");
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+    await expect.poll(shownContacts).toEqual(["0701020304", "0708091011"]);
+    const stored = (await ctx.store.get("producteurs"))!;
+    expect(stored).toHaveLength(2);
+    expect(stored[1]).toMatchObject({
+      contact: "0708091011",
+      online: false,
+      id: expect.any(Number),
+    });
+  });
+
+  it("knows a stored phone number held as a number", async () => {
+    const known = producteur(1, "", 1, { contact: 701999888 as unknown as string });
+    const { ctx } = await openNewForm([known]);
+    await typeNames("701999888");
+    await typeInto("Nombre de conjoint", "0");
+    await typeInto("Nombre d'enfants", "0");
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+
+    await expect.element(page.getByText(DUPLICATE_PHONE_TEXT)).toBeVisible();
+    expect(await ctx.store.get("producteurs")).toEqual([known]);
   });
 });
