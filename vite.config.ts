@@ -1,4 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
+// Written with an extension, as Vite's config loader asks; TypeScript reads the .ts behind each .js.
+import { DEV_COOP_PORT, devProxy } from "./build/dev-ports.js";
 import { cspPlugin, offlinePlugin } from "./build/offline-plugin.js";
 
 export default defineConfig(({ mode }) => {
@@ -6,12 +8,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [cspPlugin(env.VITE_PLATFORM_ADDRESS), offlinePlugin()],
     build: { target: "es2022", sourcemap: false },
-    server: {
-      // The dev server forwards the API and the pictures to the stand-in server.
-      proxy: {
-        "/api": "http://127.0.0.1:8100",
-        "/uploads": "http://127.0.0.1:8100",
-      },
-    },
+    // `npm run dev` sets the stand-in server's actual address; this is for `vite` run alone.
+    server: { proxy: devProxy(`http://127.0.0.1:${DEV_COOP_PORT}`) },
   };
 });
