@@ -1,9 +1,10 @@
 import { Capacitor } from "@capacitor/core";
+import { type BackButton, historyBackButton, nativeBackButton } from "./back-button";
 
 export type ConnectListener = (event: { type: string }) => void;
 
 /** The phone's own services. In a browser they come from web standards and never throw. */
-export interface DeviceServices {
+export interface DeviceServices extends BackButton {
   /** Completes when the platform is ready. */
   ready(): Promise<void>;
   setDefaultStatusBar(): Promise<void>;
@@ -16,7 +17,10 @@ export interface DeviceServices {
 /** Capacitor's plugins on a phone, window events in a browser. */
 export function capacitorDevice(): DeviceServices {
   const native = Capacitor.isNativePlatform();
+  const back = native ? nativeBackButton() : historyBackButton();
   return {
+    onBack: (listener) => back.onBack(listener),
+    exitApp: () => back.exitApp(),
     ready: () =>
       document.readyState === "loading"
         ? new Promise((resolve) =>

@@ -2,6 +2,7 @@ import { html, LitElement } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import { StoreHealthProvider } from "../data/store-health";
 import type { AppContext } from "./app-context";
+import { startBack } from "./back";
 import { setAsideText } from "./set-aside-text";
 
 /** The root view: the app's main navigation, which starts on the sign-in screen. */
@@ -10,6 +11,7 @@ export class AppRoot extends LitElement {
   @property({ attribute: false }) ctx!: AppContext;
   readonly rootPage = "page-login";
   private stopSetAside: (() => void) | undefined;
+  private stopBack: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -21,6 +23,7 @@ export class AppRoot extends LitElement {
     this.stopSetAside = new StoreHealthProvider(this.ctx).onSetAside((entry) => {
       void this.ctx.ui.alert({ message: setAsideText(entry.key) });
     });
+    this.stopBack = startBack(this.ctx);
     void this.ctx.device.ready().then(async () => {
       await this.ctx.device.setDefaultStatusBar();
       await this.ctx.device.hideSplash();
@@ -31,6 +34,8 @@ export class AppRoot extends LitElement {
     super.disconnectedCallback();
     this.stopSetAside?.();
     this.stopSetAside = undefined;
+    this.stopBack?.();
+    this.stopBack = undefined;
   }
 
   protected override firstUpdated(): void {

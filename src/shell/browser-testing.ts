@@ -8,6 +8,7 @@ import "../main-elements";
 import "../theme.css";
 import type { StoreSchema } from "../data/records";
 import { writeSession } from "../data/session";
+import type { BackListener } from "../platform/back-button";
 import { memoryCredentials } from "../platform/credentials/credential-store";
 import type { ConnectListener, DeviceServices } from "../platform/device";
 import { fetchHttpClient } from "../platform/http";
@@ -24,12 +25,31 @@ export const PASSWORD = "mot de/passe 1";
 export interface FakeDevice extends DeviceServices {
   connect(type?: string): void;
   disconnect(): void;
+  /** Presses the phone's Back; completes once the app has handled the press. */
+  back(): Promise<void>;
+  /** How many times the app asked to be left. */
+  readonly exits: number;
 }
 
 export function fakeDevice(): FakeDevice {
   const connects = new Set<ConnectListener>();
   const disconnects = new Set<() => void>();
+  const backs = new Set<BackListener>();
+  let exits = 0;
   return {
+    onBack: (listener) => {
+      backs.add(listener);
+      return () => backs.delete(listener);
+    },
+    exitApp: () => {
+      exits++;
+    },
+    back: async () => {
+      await Promise.all([...backs].map((listener) => listener()));
+    },
+    get exits() {
+      return exits;
+    },
     ready: async () => {},
     setDefaultStatusBar: async () => {},
     hideSplash: async () => {},

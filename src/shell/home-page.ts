@@ -6,6 +6,7 @@ import { isEmpty } from "../data/values";
 import { siteRoot } from "../platform/settings";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
+import { type BackHandling, leaveScreen } from "./back";
 import { PageElement } from "./page-element";
 
 /** After a connection event, the network is given this long to settle before it is used. */
@@ -27,7 +28,7 @@ export interface Reselectable {
 
 /** The home shell: the side menu and, beside it, the inner navigation area. */
 @customElement("page-home")
-export class HomePage extends PageElement {
+export class HomePage extends PageElement implements BackHandling {
   rootPage = DASHBOARD;
   /** Whether the phone is taken to be online; the synchronisation entry shows only then. */
   @state() synchro = true;
@@ -85,6 +86,25 @@ export class HomePage extends PageElement {
       }
     }
     await this.ctx.ui.closeMenu();
+  }
+
+  /**
+   * Back in the inner area: a pushed screen is popped; a root other than the dashboard gives way
+   * to the dashboard, as the side menu's first entry; on the dashboard there is nothing to go back
+   * to (false). A screen holding typed values is left only once the agent confirms.
+   */
+  async goBack(): Promise<boolean> {
+    const { inner } = this.ctx.ui;
+    const top = await inner.top();
+    if (await inner.canGoBack()) {
+      await leaveScreen(this.ctx, top, async () => {
+        if ((await inner.top()) === top) await inner.pop();
+      });
+      return true;
+    }
+    if (!top || top.tagName.toLowerCase() === DASHBOARD) return false;
+    await leaveScreen(this.ctx, top, () => this.open(""));
+    return true;
   }
 
   /** The screen on top of the inner area. */

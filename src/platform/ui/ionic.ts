@@ -35,8 +35,14 @@ let ready = false;
 export function setupIonic(options: { animated?: boolean } = {}): void {
   if (ready) return;
   ready = true;
-  // Texts given to alerts and overlays are shown as text, never parsed as markup.
-  initialize({ mode: "md", innerHTMLTemplatesEnabled: false, animated: options.animated ?? true });
+  // Texts given to alerts and overlays are shown as text, never parsed as markup. The app handles
+  // Back itself: Ionic's own handling would close an overlay a second time.
+  initialize({
+    mode: "md",
+    innerHTMLTemplatesEnabled: false,
+    animated: options.animated ?? true,
+    hardwareBackButton: false,
+  });
   for (const define of [
     defineAlert,
     defineApp,

@@ -1,4 +1,11 @@
-import { alertController, loadingController, menuController } from "@ionic/core/components";
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  menuController,
+  modalController,
+  popoverController,
+} from "@ionic/core/components";
 
 export interface AlertInput {
   name: string;
@@ -37,7 +44,17 @@ export interface Navigation {
   push(tag: string, params?: Params): Promise<void>;
   pop(): Promise<void>;
   setRoot(tag: string, params?: Params): Promise<void>;
+  /** The screen on top of the stack; none while the stack is not on screen. */
+  top(): Promise<HTMLElement | undefined>;
+  /** Whether a screen lies under the top one. */
+  canGoBack(): Promise<boolean>;
 }
+
+/**
+ * What `closeTop` found above the screens: a loading overlay, left up ("busy"); an alert, a
+ * select's list or the side menu, closed ("closed"); or nothing ("none").
+ */
+export type AboveScreens = "busy" | "closed" | "none";
 
 /** What screens use of the screen framework. */
 export interface UiServices {
@@ -54,6 +71,12 @@ export interface UiServices {
   readonly inner: Navigation;
   openMenu(): Promise<void>;
   closeMenu(): Promise<void>;
+  /**
+   * Closes the topmost of what lies above the screens, as a tap outside it would (an alert's
+   * cancel button runs). A loading overlay is never closed, nor anything while one is up: the
+   * work under it goes on.
+   */
+  closeTop(): Promise<AboveScreens>;
   /** The shells tell where their stacks are on screen. */
   attachMain(nav: HTMLIonNavElement): void;
   attachInner(nav: HTMLIonNavElement): void;
@@ -83,6 +106,15 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
       },
       setRoot: async (tag, params = {}) => {
         await current().setRoot(tag, withContext(params));
+      },
+      top: async () => {
+        const element = nav();
+        if (!element?.isConnected) return undefined;
+        return (await element.getActive())?.element;
+      },
+      canGoBack: async () => {
+        const element = nav();
+        return element?.isConnected ? element.canGoBack() : false;
       },
     };
   };
@@ -122,5 +154,33 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
     },
     openMenu: async () => void (await menuController.open()),
     closeMenu: async () => void (await menuController.close()),
+    async closeTop() {
+      // One on its way counts too: its work has started.
+      if (document.querySelector("ion-loading")) return "busy";
+      const shown = await Promise.all(
+        [alertController, actionSheetController, popoverController, modalController].map(
+          (controller) => controller.getTop(),
+        ),
+      );
+      const top = shown
+        .filter((overlay) => overlay !== undefined)
+        .sort(inPageOrder)
+        .at(-1);
+      if (top) {
+        // One that asks for an answer stays, as it does against a tap outside.
+        if (top.backdropDismiss) await top.dismiss(undefined, "backdrop");
+        return "closed";
+      }
+      if (await menuController.isOpen()) {
+        await menuController.close();
+        return "closed";
+      }
+      return "none";
+    },
   };
+}
+
+/** Overlays stack in the order they entered the page. */
+function inPageOrder(a: Element, b: Element): number {
+  return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
