@@ -171,13 +171,31 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
         if (top.backdropDismiss) await top.dismiss(undefined, "backdrop");
         return "closed";
       }
-      if (await menuController.isOpen()) {
+      // A menu on screen, even on its way in or out, is what Back closes.
+      const menu = document.querySelector("ion-menu.show-menu");
+      if (menu) {
+        if (await menuController.isAnimating()) await moved(menu);
         await menuController.close();
         return "closed";
       }
       return "none";
     },
   };
+}
+
+/** Completes once the menu has ended its move in or out (or after a second, at most). */
+function moved(menu: Element): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(end, 1000);
+    function end() {
+      clearTimeout(timer);
+      menu.removeEventListener("ionDidOpen", end);
+      menu.removeEventListener("ionDidClose", end);
+      done();
+    }
+    menu.addEventListener("ionDidOpen", end);
+    menu.addEventListener("ionDidClose", end);
+  });
 }
 
 /** Overlays stack in the order they entered the page. */
