@@ -12,6 +12,11 @@ import {
   test,
 } from "./fixtures";
 
+/** Types into the field of that label key by key, as on the phone's keyboard. */
+async function typeInto(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).pressSequentially(value);
+}
+
 interface NewProducer {
   nom: string;
   prenom: string;
@@ -32,8 +37,7 @@ async function addProducer(page: Page, home: HomeShell, producer: NewProducer): 
     "Nombre de conjoint": "1",
     "Nombre d'enfants": "2",
   };
-  for (const [label, value] of Object.entries(values))
-    await page.getByLabel(label, { exact: true }).fill(value);
+  for (const [label, value] of Object.entries(values)) await typeInto(page, label, value);
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
   await expect(page.locator("page-producteur-edit")).toHaveCount(0);
 }
@@ -65,13 +69,13 @@ async function record(page: Page, home: HomeShell, entry: Entry): Promise<void> 
   const form = new DepositForm(page);
   await form.choose("Nom du magasin", entry.magasin);
   await form.choose("Type de culture", entry.produit);
-  await form.fill("Quantité (Kg/Litre):", entry.quantite);
+  await typeInto(page, "Quantité (Kg/Litre):", entry.quantite);
   await form.choose("Qualité des produits:", "Bonne");
   if (entry.kind === "depot" && entry.price) {
     await form.choose("Type de dépots:", "Dépot simple avec valorisation");
-    await form.fill("Prix par Kg/L (Valorisation):", entry.price);
+    await typeInto(page, "Prix par Kg/L (Valorisation):", entry.price);
   }
-  if (entry.kind === "achat") await form.fill("Prix du Kg/Litre:", entry.price ?? "");
+  if (entry.kind === "achat") await typeInto(page, "Prix du Kg/Litre:", entry.price ?? "");
   await page
     .getByRole("button", {
       name: entry.kind === "depot" ? "Enregistrer le dépôt" : "Enregistrer l'achat direct",
@@ -121,7 +125,8 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
       contact: "0502030405",
       magasin: "Magasin de Boundiali",
       produit: "Cacao",
-      quantite: "50.5",
+      // As a French agent types it; stored and sent as 50.5.
+      quantite: "50,5",
       price: "400",
     },
     {
@@ -165,7 +170,7 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
       magasin: "Magasin de Boundiali",
       produit: "Karité",
       quantite: "12",
-      price: "99.99",
+      price: "99,99",
     },
   ];
   for (const entry of entries) await record(page, home, entry);
@@ -241,6 +246,7 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
   expect(byQuantity["50.5"]).toMatchObject({ depot_type: "valorisation", valo: "400" });
   expect(byQuantity["100"]).not.toHaveProperty("valo");
   expect(byQuantity["3"]).toMatchObject({ depot_type: "vente_direct", price_per_unit: "1250" });
+  expect(byQuantity["12"]).toMatchObject({ depot_type: "vente_direct", price_per_unit: "99.99" });
 
   const left = (await storedValue(page, "depots")) as { quantite: string }[];
   expect(left.map((d) => d.quantite)).toEqual(["77"]);

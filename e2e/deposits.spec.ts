@@ -30,12 +30,12 @@ const KINDS = [
       ["Type de dépots:", "Dépot simple avec valorisation"],
     ],
     typed: [
-      ["Quantité (Kg/Litre):", "250"],
+      ["Quantité (Kg/Litre):", "250,5"],
       ["Prix par Kg/L (Valorisation):", "400"],
     ],
     save: "Enregistrer le dépôt",
-    stored: { depot_type: "valorisation", quantite: "250", valo: "400", qualite: "Bonne" },
-    row: ["0504050607-TRAORE FATOUMATA", "250Kg/L - Anacarde", "14-03-2026/Magasin de Boundiali"],
+    stored: { depot_type: "valorisation", quantite: "250.5", valo: "400", qualite: "Bonne" },
+    row: ["0504050607-TRAORE FATOUMATA", "250.5Kg/L - Anacarde", "14-03-2026/Magasin de Boundiali"],
     removed: "Le dépôt à bien été effacé",
   },
   {
@@ -53,7 +53,7 @@ const KINDS = [
     ],
     typed: [
       ["Quantité (Kg/Litre):", "80"],
-      ["Prix du Kg/Litre:", "1200"],
+      ["Prix du Kg/Litre:", "1 200"],
     ],
     save: "Enregistrer l'achat direct",
     stored: { depot_type: "vente_direct", quantite: "80", price_per_unit: "1200", qualite: null },
@@ -94,7 +94,11 @@ for (const kind of KINDS) {
     await expect(page.getByText(kind.form, { exact: true })).toBeVisible();
     await expect(page.getByText(names, { exact: true }).last()).toBeVisible();
     for (const [label, option] of kind.choices) await form.choose(label, option);
-    for (const [label, value] of kind.typed) await form.fill(label, value);
+    // Typed key by key, as on the phone's keyboard: a comma for the decimals, a blank between
+    // thousands.
+    for (const [label, value] of kind.typed) {
+      await page.getByLabel(label, { exact: true }).pressSequentially(value);
+    }
     await page.getByRole("button", { name: kind.save }).click();
 
     await home.expectShown();

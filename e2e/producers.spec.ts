@@ -19,9 +19,13 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   const list = page.locator("page-producteur-list");
   await expect(list.locator("ion-title")).toHaveText("Liste des producteurs");
 
+  // Typed key by key, as on the phone's keyboard.
   const fill = async (values: Record<string, string>) => {
-    for (const [label, value] of Object.entries(values))
-      await page.getByLabel(label, { exact: true }).fill(value);
+    for (const [label, value] of Object.entries(values)) {
+      const field = page.getByLabel(label, { exact: true });
+      await field.clear();
+      await field.pressSequentially(value);
+    }
   };
   const form = {
     "Nom du producteur": "ouédraogo",
@@ -42,7 +46,15 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();
   await fill({ ...form, "Nom du producteur": "sawadogo" });
+  // A tap outside an alert still coming onto the screen is lost: tap once it is there.
+  const alertShown = page.evaluate(
+    () =>
+      new Promise((shown) =>
+        document.addEventListener("ionAlertDidPresent", shown, { once: true }),
+      ),
+  );
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
+  await alertShown;
   await expect(
     page.getByText(
       "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.",
@@ -55,7 +67,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await page.getByRole("searchbox").fill("0799887766");
   await list.locator("producteur-row", { hasText: "0799887766" }).click();
   await expect(page.locator("page-producteur-edit ion-title")).toHaveText("Modifier le producteur");
-  await page.getByLabel("Nombre d'enfants", { exact: true }).fill("5");
+  await fill({ "Nombre d'enfants": "5" });
   await page.getByRole("button", { name: "Enregistrer les modifications" }).click();
   await expect(list.locator("ion-title")).toBeVisible();
 
