@@ -33,7 +33,9 @@ const KINDS = {
 function readCount(value: unknown): { value: Amount } | { error: string } {
   if (typeof value === "number" && Number.isInteger(value) && value >= 0) return { value };
   const parsed = parseCount(String(value ?? ""));
-  if ("value" in parsed) return parsed;
+  // Blanks fill the field, but are no count.
+  if ("value" in parsed && parsed.value !== "") return parsed;
+  if ("value" in parsed) return { error: NOT_A_COUNT_TEXT };
   return { error: parsed.error === "negative" ? NEGATIVE_COUNT_TEXT : NOT_A_COUNT_TEXT };
 }
 

@@ -273,6 +273,7 @@ describe("ProducteurEditPage", () => {
     ["1e3", { messages: NOT_A_COUNT_TEXT }],
     ["abc", { messages: NOT_A_COUNT_TEXT }],
     ["", { disabled: true }],
+    ["   ", { messages: NOT_A_COUNT_TEXT }],
     ["12 500", { stored: "12500" }],
   ] as const)("counts typed %j", async (typed, outcome) => {
     const { ctx } = await openNewForm([producteur(1, "0701020304", 1)]);
