@@ -1,11 +1,14 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
 /**
- * The native project's settings, read by Capacitor's command line on a machine with the Android
- * SDK (`npx cap add android`). Typed loosely here so the web build needs no native tooling.
+ * The native project's settings (`android/`). `npm run android:sync` builds the web app for a
+ * phone into dist-native/ and copies it in. On a phone the app is served from the phone itself, so
+ * the build must name the cooperative's server (VITE_PLATFORM_ADDRESS).
  */
-const config = {
+const config: CapacitorConfig = {
   appId: "ci.varuko.agent",
   appName: "Varuko",
-  webDir: "dist",
+  webDir: "dist-native",
   android: { allowMixedContent: false },
   plugins: {
     SplashScreen: { launchAutoHide: false },
