@@ -179,7 +179,7 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
   // 4. The dashboard against the records.
   await expect.poll(() => dashboardTexts(page, ".count h1")).toEqual(["3", "2", "5"]);
   expect(await dashboardTexts(page, ".stock:not(.direct) .stock-line")).toEqual([
-    "150 Kg/L de Cacao",
+    "150.5 Kg/L de Cacao",
     "97 Kg/L de Anacarde",
     "30 Kg/L de Coton",
   ]);
@@ -187,7 +187,8 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
     "3 Kg/L de Café",
     "12 Kg/L de Karité",
   ]);
-  expect(await dashboardTexts(page, ".amount h2")).toEqual([`${3 * 1250 + 12 * 99} FCFA`]);
+  // 3 × 1250 + 12 × 99.99: decimals count in full.
+  expect(await dashboardTexts(page, ".amount h2")).toEqual(["4949.88 FCFA"]);
 
   // 5. A wrong password, then "Annuler", then the right password.
   coop.state.clearRequests();

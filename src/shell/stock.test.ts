@@ -1,25 +1,27 @@
 import { describe, expect, it } from "vitest";
 import type { Depot } from "../data/records";
-import { addQuantities, plainNumber, purchaseAmount, wholeNumber } from "./stock";
+import { addQuantities, numberReading, plainNumber, purchaseAmount } from "./stock";
 
 const record = (fields: Partial<Depot>) => fields as Depot;
 
 describe("stock figures", () => {
   it.each([
-    [12.9, 12],
+    [12.9, 12.9],
+    ["2.5", 2.5],
+    [".5", 0.5],
     ["250", 250],
     [250, 250],
     ["  42kg", 42],
-    ["-3.5", -3],
+    ["-3.5", -3.5],
     ["+7", 7],
-    ["99.99", 99],
+    ["99.99", 99.99],
     ["", 0],
     [null, 0],
     [undefined, 0],
     ["abc", 0],
     ["1 000", 1],
   ])("reads %j as %d", (value, read) => {
-    expect(wholeNumber(value)).toBe(read);
+    expect(numberReading(value)).toBe(read);
   });
 
   it("sums quantities by product name, a negative one lowering the total", () => {
@@ -30,7 +32,7 @@ describe("stock figures", () => {
       record({ produit: { id: 2, nom_produit: "Café" }, quantite: "-2" }),
       record({ produit: { id: 3, nom_produit: "Coton" }, quantite: "" }),
     ]);
-    expect(Object.fromEntries(totals)).toEqual({ Cacao: 15, Café: -2, Coton: 0 });
+    expect(Object.fromEntries(totals)).toEqual({ Cacao: 15.9, Café: -2, Coton: 0 });
   });
 
   it("prices a purchase at its unit price, and a valorisation at its valo", () => {
@@ -42,7 +44,12 @@ describe("stock figures", () => {
         record({ depot_type: "valorisation", quantite: 4, valo: "" }),
         record({ depot_type: "vente_direct", quantite: "x", price_per_unit: 100 }),
       ]),
-    ).toBe(750 + 198 + 50);
+    ).toBeCloseTo(750 + 199.98 + 50, 9);
+    expect(
+      purchaseAmount([
+        record({ depot_type: "vente_direct", quantite: "2.5", price_per_unit: "1000" }),
+      ]),
+    ).toBe(2500);
   });
 
   it.each([

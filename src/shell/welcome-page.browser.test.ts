@@ -99,9 +99,9 @@ describe("WelcomePage", () => {
     await expect.poll(() => texts(".count h1")).toEqual(["2", "3", "5"]);
     await expect
       .poll(() => texts(".stock-line"))
-      .toEqual(["15 Kg/L de Cacao", "4 Kg/L de Cacao", "5 Kg/L de Café"]);
-    expect(texts(".stock:not(.direct) .stock-line")).toEqual(["15 Kg/L de Cacao"]);
-    expect(texts(".amount h2")).toEqual([`${750 + 198} FCFA`]);
+      .toEqual(["15.9 Kg/L de Cacao", "4 Kg/L de Cacao", "5 Kg/L de Café"]);
+    expect(texts(".stock:not(.direct) .stock-line")).toEqual(["15.9 Kg/L de Cacao"]);
+    expect(texts(".amount h2")).toEqual(["949.98 FCFA"]);
   });
 
   it("opens the producer form from its Ajouter, and counts the new producer on return", async () => {
