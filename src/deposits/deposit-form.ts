@@ -7,6 +7,7 @@ import { DepotProvider } from "../data/depot-provider";
 import type { Depot, Magasin, Producteur, Produit } from "../data/records";
 import { isEmpty, type NumberRefusal, parseDecimal, sameId } from "../data/values";
 import type { Overlay } from "../platform/ui/ui";
+import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
 import { selectField, titleBar } from "../shell/templates";
 
@@ -82,7 +83,7 @@ function sameRecord(
  * store, the product, the quantity and the quality, plus the fields of each kind. A save stores
  * the record and starts a new home shell, which opens on the dashboard.
  */
-export abstract class DepositFormPage extends PageElement {
+export abstract class DepositFormPage extends PageElement implements LeaveGuard {
   /** The producer picked in the chooser, `online` already true or false. */
   @property({ attribute: false }) producteur: Producteur | undefined;
   /** The record being filled: built when the screen loads, or given by the caller to edit. */
@@ -104,6 +105,8 @@ export abstract class DepositFormPage extends PageElement {
   protected abstract numberFields(): NumericField[];
 
   private depots!: DepotProvider;
+  /** The record as the form opened with it, the chooser's producer in it. */
+  private opened = "";
 
   protected override loaded(): void {
     this.depots = new DepotProvider(this.ctx);
@@ -112,6 +115,7 @@ export abstract class DepositFormPage extends PageElement {
       this.depot.producteur = this.producteur;
       this.depot.producteur_id = this.producteur.id;
     }
+    this.opened = JSON.stringify(this.depot);
     // Read once, for the life of the form; a list that cannot be read leaves its select empty,
     // and the save then asks for the missing choice.
     new CultureProvider(this.ctx).all().then(
@@ -126,6 +130,11 @@ export abstract class DepositFormPage extends PageElement {
       },
       () => {},
     );
+  }
+
+  /** Whether the agent typed or chose anything since the form opened: Back then asks first. */
+  hasTypedValues(): boolean {
+    return JSON.stringify(this.depot) !== this.opened;
   }
 
   async save(): Promise<void> {

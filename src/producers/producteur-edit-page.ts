@@ -5,6 +5,7 @@ import { ifDefined } from "lit/directives/if-defined.js";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Amount, Producteur } from "../data/records";
 import { isEmpty, parseCount } from "../data/values";
+import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
 import { selectField, titleBar } from "../shell/templates";
 
@@ -88,7 +89,7 @@ export function isInArray(value: unknown, list: readonly unknown[] | undefined):
 
 /** Registers a new producer, or corrects one: the caller's record, edited in place. */
 @customElement("page-producteur-edit")
-export class ProducteurEditPage extends PageElement {
+export class ProducteurEditPage extends PageElement implements LeaveGuard {
   /**
    * The phone numbers the caller loaded, as the store holds them (text, or a number from the
    * server); shared, since the caller may still be filling it.
@@ -102,6 +103,8 @@ export class ProducteurEditPage extends PageElement {
   @state() private refused: Partial<Record<CountField, string>> = {};
 
   private producers!: ProducteurProvider;
+  /** The record as the form opened with it. */
+  private opened = "";
 
   get numberList(): readonly unknown[] | undefined {
     return this.alreadyRegistered;
@@ -114,6 +117,12 @@ export class ProducteurEditPage extends PageElement {
   protected override loaded(): void {
     console.log("ProducteurEditPage loaded");
     this.producers = new ProducteurProvider(this.ctx);
+    this.opened = JSON.stringify(this.producteur);
+  }
+
+  /** Whether the agent changed the record since the form opened: Back then asks first. */
+  hasTypedValues(): boolean {
+    return JSON.stringify(this.producteur) !== this.opened;
   }
 
   save(): Promise<void> {

@@ -263,3 +263,43 @@ describe("Back on a form", () => {
     expect(innerStack().at(-1)).toBe("test-typed-form");
   });
 });
+
+describe("Back on the app's forms", () => {
+  const farmer: Producteur = {
+    id: 101,
+    contact: "0701020304",
+    nom_producteur: "DIARRA",
+    prenom: "Awa",
+    sexe: "feminin",
+    statut: "marie",
+    nbr_eps: "1",
+    nbr_enf: "2",
+    online: true,
+  };
+
+  it.each([
+    ["page-depot-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
+    ["page-ventedirect-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
+    ["page-producteur-edit", "Numéro de téléphone", { alreadyRegistered: [] }],
+  ])(
+    "%s goes back at once untouched, and asks once a value is typed",
+    async (tag, label, params) => {
+      const { ctx, device } = await openShell();
+      await chooserOverDeposits();
+      const under = innerStack();
+      for (const typedSomething of [false, true]) {
+        await ctx.ui.inner.push(tag, params);
+        await expect.poll(innerStack).toEqual([...under, tag]);
+        if (typedSomething) await userEvent.type(page.getByLabelText(label), "2,5");
+        await device.back();
+        if (typedSomething) {
+          await expect.element(page.getByText(LEAVE_MESSAGE, { exact: true })).toBeVisible();
+          await userEvent.click(page.getByRole("button", { name: "Quitter" }));
+        } else {
+          expect(alerts()).toBe(0);
+        }
+        await expect.poll(innerStack).toEqual(under);
+      }
+    },
+  );
+});
