@@ -3,21 +3,35 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ICON_BACKGROUND, ICON_DIR, ICON_FILES, makeIcons } from "./icons";
 import { decodePng, type Rgba, scale } from "./png";
 
 let outDir: string;
+const buildDirs: string[] = [];
+
+/** Builds the app with the project's config into a new folder, with the given build settings. */
+async function buildApp(env: Record<string, string> = {}, mode?: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "varuko-build-"));
+  buildDirs.push(dir);
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  try {
+    await build({
+      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+      logLevel: "silent",
+      ...(mode ? { mode } : {}),
+      build: { outDir: dir, emptyOutDir: true },
+    });
+  } finally {
+    vi.unstubAllEnvs();
+  }
+  return dir;
+}
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "varuko-build-"));
-  await build({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildApp({ VITE_BUILD_ID: "", VITE_PLATFORM_ADDRESS: "" });
 }, 120_000);
-afterAll(() => rm(outDir, { recursive: true, force: true }));
+afterAll(() => Promise.all(buildDirs.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 const built = (path: string) => readFile(join(outDir, path));
 const builtText = async (path: string) => (await built(path)).toString("utf8");
@@ -134,6 +148,60 @@ describe("the service worker", () => {
     expect([...precache].sort()).toEqual(files.sort());
     expect(precache.filter((file) => file.endsWith(".png")).length).toBeGreaterThanOrEqual(5);
   });
+
+  it("caches each build apart: a new build id or a changed file is a new cache, the same build is the same worker", async () => {
+    const cacheOf = async (dir: string) => {
+      const sw = await readFile(join(dir, "sw.js"), "utf8");
+      return sw.match(/const VERSION = "([^"]+)";/)?.[1];
+    };
+    const buildIdOf = async (dir: string) =>
+      (await readFile(join(dir, "index.html"), "utf8")).match(
+        /<meta name="varuko-build" content="([^"]*)">/,
+      )?.[1];
+    const builds = {
+      again: await buildApp({ VITE_BUILD_ID: "", VITE_PLATFORM_ADDRESS: "" }),
+      named: await buildApp({ VITE_BUILD_ID: "2026.12-b", VITE_PLATFORM_ADDRESS: "" }),
+      otherServer: await buildApp({
+        VITE_BUILD_ID: "",
+        VITE_PLATFORM_ADDRESS: "https://plateforme.example.coop",
+      }),
+    };
+    const { version } = JSON.parse(
+      await readFile(new URL("../package.json", import.meta.url), "utf8"),
+    );
+
+    expect(await buildIdOf(outDir)).toBe(version);
+    expect(await cacheOf(outDir)).toMatch(
+      new RegExp(`^${version.replaceAll(".", "\\.")}-[0-9a-f]{12}$`),
+    );
+    // A phone that already has this build downloads nothing again.
+    expect(await readFile(join(builds.again, "sw.js"), "utf8")).toBe(await builtText("sw.js"));
+    expect(await buildIdOf(builds.named)).toBe("2026.12-b");
+    expect(await cacheOf(builds.named)).toMatch(/^2026\.12-b-[0-9a-f]{12}$/);
+    // Same build id, other files (the address lies in the page's policy and in the code).
+    expect(await buildIdOf(builds.otherServer)).toBe(version);
+    const caches = await Promise.all([outDir, builds.named, builds.otherServer].map(cacheOf));
+    expect(new Set(caches).size).toBe(3);
+  }, 120_000);
+});
+
+describe("a phone build", () => {
+  it("stops when it does not name the cooperative's server", async () => {
+    await expect(buildApp({ VITE_PLATFORM_ADDRESS: "" }, "native")).rejects.toThrow(
+      "VITE_PLATFORM_ADDRESS must name the cooperative's server for a phone build",
+    );
+  });
+
+  it("talks to the server it names", async () => {
+    const dir = await buildApp(
+      { VITE_PLATFORM_ADDRESS: "https://plateforme.example.coop" },
+      "native",
+    );
+    const html = await readFile(join(dir, "index.html"), "utf8");
+    expect(html.replaceAll("&#39;", "'")).toContain(
+      "connect-src 'self' https://plateforme.example.coop",
+    );
+  }, 60_000);
 });
 
 describe("the icons", () => {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Plugin } from "vite";
 import { ICON_DIR, ICON_FILES } from "./icons.js";
 
@@ -14,22 +15,44 @@ const MANIFEST_ICONS = [
 
 /**
  * Emits the web manifest, and a service worker that precaches every file of the build so that
- * the app starts with no network once loaded.
+ * the app starts with no network once loaded. The build is named by VITE_BUILD_ID (the package's
+ * version by default), shown in the page's `varuko-build` meta tag; the worker's cache is named by
+ * that and a digest of every file, so that any change makes a new cache beside the running one.
  */
 export function offlinePlugin(): Plugin {
+  let buildId = "";
   return {
     name: "varuko-offline",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const icons = MANIFEST_ICONS.map(({ file, sizes, purpose }) => {
-        const source = readFileSync(new URL(file, ICON_DIR));
-        const id = this.emitFile({ type: "asset", name: file, source });
-        return { src: `/${this.getFileName(id)}`, sizes, type: "image/png", purpose };
-      });
-      this.emitFile({
-        type: "asset",
-        fileName: "manifest.webmanifest",
-        source: JSON.stringify({
+    configResolved(config) {
+      const { version } = JSON.parse(readFileSync(join(config.root, "package.json"), "utf8"));
+      buildId = config.env.VITE_BUILD_ID || String(version);
+    },
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "varuko-build", content: buildId }, injectTo: "head" },
+    ],
+    // After the other plugins, so that the page they write is among the files.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const [name, file] of Object.entries(bundle)) {
+          files.set(name, file.type === "chunk" ? file.code : file.source);
+        }
+        const emit = (name: string, source: string | Uint8Array, fileName?: string) => {
+          const id = this.emitFile({
+            type: "asset",
+            source,
+            ...(fileName ? { fileName } : { name }),
+          });
+          files.set(this.getFileName(id), source);
+          return this.getFileName(id);
+        };
+        const icons = MANIFEST_ICONS.map(({ file, sizes, purpose }) => {
+          const src = `/${emit(file, readFileSync(new URL(file, ICON_DIR)))}`;
+          return { src, sizes, type: "image/png", purpose };
+        });
+        const manifest = JSON.stringify({
           // Stays the same across versions and addresses of the start page: the installed app.
           id: "/",
           name: "Varuko",
@@ -42,19 +65,21 @@ export function offlinePlugin(): Plugin {
           background_color: "#ffffff",
           theme_color: "#2e7d32",
           icons,
-        }),
-      });
-      const files = ["/index.html", "/manifest.webmanifest", ...icons.map((icon) => icon.src)];
-      for (const name of Object.keys(bundle)) files.push(`/${name}`);
-      const unique = [...new Set(files)].sort();
-      const version = createHash("sha256").update(unique.join("\n")).digest("hex").slice(0, 12);
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: readFileSync(TEMPLATE, "utf8")
-          .replace("__VERSION__", version)
-          .replace("__PRECACHE__", JSON.stringify(unique)),
-      });
+        });
+        emit("manifest.webmanifest", manifest, "manifest.webmanifest");
+
+        const names = [...files.keys()].sort();
+        const digest = createHash("sha256").update(buildId);
+        for (const name of names) digest.update(`\0${name}\0`).update(files.get(name)!);
+        const version = `${buildId}-${digest.digest("hex").slice(0, 12)}`;
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: readFileSync(TEMPLATE, "utf8")
+            .replace('"__VERSION__"', JSON.stringify(version))
+            .replace("__PRECACHE__", JSON.stringify(names.map((name) => `/${name}`))),
+        });
+      },
     },
   };
 }
