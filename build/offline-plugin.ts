@@ -39,17 +39,13 @@ export function offlinePlugin(): Plugin {
         for (const [name, file] of Object.entries(bundle)) {
           files.set(name, file.type === "chunk" ? file.code : file.source);
         }
-        const emit = (name: string, source: string | Uint8Array, fileName?: string) => {
-          const id = this.emitFile({
-            type: "asset",
-            source,
-            ...(fileName ? { fileName } : { name }),
-          });
-          files.set(this.getFileName(id), source);
-          return this.getFileName(id);
+        const emit = (at: { name: string } | { fileName: string }, source: string | Uint8Array) => {
+          const fileName = this.getFileName(this.emitFile({ type: "asset", source, ...at }));
+          files.set(fileName, source);
+          return fileName;
         };
         const icons = MANIFEST_ICONS.map(({ file, sizes, purpose }) => {
-          const src = `/${emit(file, readFileSync(new URL(file, ICON_DIR)))}`;
+          const src = `/${emit({ name: file }, readFileSync(new URL(file, ICON_DIR)))}`;
           return { src, sizes, type: "image/png", purpose };
         });
         const manifest = JSON.stringify({
@@ -66,7 +62,7 @@ export function offlinePlugin(): Plugin {
           theme_color: "#2e7d32",
           icons,
         });
-        emit("manifest.webmanifest", manifest, "manifest.webmanifest");
+        emit({ fileName: "manifest.webmanifest" }, manifest);
 
         const names = [...files.keys()].sort();
         const digest = createHash("sha256").update(buildId);
