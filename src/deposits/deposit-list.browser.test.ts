@@ -139,7 +139,7 @@ describe.each(LISTS)("$tag", (list) => {
     await expect.poll(rowLines).toEqual([list.rows[1]]);
     await userEvent.click(page.getByRole("button", { name: "Ajouter" }));
     await expect.element(page.getByText("Choisissez un producteur")).toBeVisible();
-    await userEvent.click(page.getByRole("button", { name: "back" }));
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
     await expect.poll(rowLines).toEqual(list.rows);
     await expect.element(page.getByRole("searchbox")).toHaveValue("0502");
   });

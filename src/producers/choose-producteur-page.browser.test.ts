@@ -73,7 +73,7 @@ describe("ChooseProducteurPage", () => {
     await userEvent.click(page.getByText("0502030405"));
     await expect.element(page.getByText("Nouveau achat direct", { exact: true })).toBeVisible();
 
-    await userEvent.click(page.getByRole("button", { name: "back" }));
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
     await expect
       .poll(() => rowLines().map(([contact]) => contact))
       .toEqual(["0701020304", "0502030405", "0799"]);

@@ -1,7 +1,13 @@
 import "@lit-labs/virtualizer";
 import { html, nothing, type TemplateResult } from "lit";
+import { leaveScreen } from "./back";
+import type { PageElement } from "./page-element";
 
-/** The title bar of a screen: a menu button (root screens) or the back control (pushed ones). */
+/**
+ * The title bar of a screen: a menu button (root screens) or the back arrow (screens pushed in the
+ * home shell's inner area). The arrow leaves the screen as the phone's Back does, asking first
+ * when the screen holds typed values.
+ */
 export function titleBar(
   title: string,
   start: { openMenu: () => void } | "back",
@@ -12,10 +18,10 @@ export function titleBar(
       <ion-buttons slot="start">
         ${
           start === "back"
-            ? html`<ion-back-button default-href="#"></ion-back-button>`
-            : html`<ion-button aria-label="Menu" @click=${start.openMenu}>
-                <ion-icon slot="icon-only" name="menu"></ion-icon>
+            ? html`<ion-button class="back" aria-label="Retour" @click=${backFromScreen}>
+                <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
               </ion-button>`
+            : iconButton("Menu", "menu", start.openMenu)
         }
       </ion-buttons>
       <ion-title>${title}</ion-title>
@@ -24,10 +30,21 @@ export function titleBar(
   `;
 }
 
-/** A title-bar button showing an icon only. */
+/**
+ * Lit calls a listener with the element whose render holds the template as `this`: here, the
+ * screen of the title bar. A second tap, once the screen is gone, pops nothing more.
+ */
+function backFromScreen(this: PageElement): void {
+  const { ctx } = this;
+  leaveScreen(ctx, this, async () => {
+    if ((await ctx.ui.inner.top()) === this) await ctx.ui.inner.pop();
+  }).catch((error: unknown) => console.error("Back failed", error));
+}
+
+/** A title-bar button showing an icon only, named by `label` for screen readers. */
 export function iconButton(label: string, icon: string, onClick: () => void): TemplateResult {
   return html`<ion-button aria-label=${label} @click=${onClick}>
-    <ion-icon slot="icon-only" name=${icon}></ion-icon>
+    <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
   </ion-button>`;
 }
 
@@ -92,6 +109,7 @@ export function selectField(
         label=${label}
         label-placement="stacked"
         interface="popover"
+        .interfaceOptions=${{ htmlAttributes: { role: "dialog", "aria-label": label } }}
         .compareWith=${same}
         .value=${value}
         @ionChange=${(event: CustomEvent<{ value: unknown }>) => onChange(event.detail.value)}

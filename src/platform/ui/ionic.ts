@@ -2,7 +2,6 @@ import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineAvatar } from "@ionic/core/components/ion-avatar.js";
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
@@ -47,7 +46,6 @@ export function setupIonic(options: { animated?: boolean } = {}): void {
     defineAlert,
     defineApp,
     defineAvatar,
-    defineBackButton,
     defineBadge,
     defineButton,
     defineButtons,
@@ -76,4 +74,17 @@ export function setupIonic(options: { animated?: boolean } = {}): void {
     define();
   }
   registerIcons();
+  document.addEventListener("ionPopoverWillPresent", frameSelectOptions);
+}
+
+/**
+ * A select's popover holds its options in a radio group inside an `ion-list`, whose role "list"
+ * then has no list item in it, which screen readers report as broken. There the list is only a
+ * frame: it gives up its role once rendered. It renders once, so the role stays off.
+ */
+function frameSelectOptions(event: Event): void {
+  const popover = event.target as Element;
+  for (const list of popover.querySelectorAll("ion-select-popover > ion-list")) {
+    list.setAttribute("role", "presentation");
+  }
 }

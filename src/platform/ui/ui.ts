@@ -129,7 +129,11 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
     main: navigation(() => mainNav, "main"),
     inner: navigation(() => innerNav, "inner"),
     async alert(options) {
+      const asks = (options.inputs ?? []).length > 0 || (options.buttons ?? []).length > 0;
       const alert = await alertController.create({
+        // Ionic gives an alert that asks nothing the role "alert", a live message, and marks it
+        // modal too, which that role does not allow: screen readers are told of a broken dialog.
+        htmlAttributes: asks ? undefined : { "aria-modal": undefined },
         header: options.header,
         subHeader: options.subHeader,
         message: options.message,

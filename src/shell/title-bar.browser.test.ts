@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { Producteur } from "../data/records";
+import { LEAVE_MESSAGE } from "./back";
+import {
+  browserContext,
+  expectHomeShell,
+  mountApp,
+  openFromMenu,
+  startServer,
+  storeSession,
+  unmountApp,
+} from "./browser-testing";
+
+const farmer: Producteur = {
+  id: 101,
+  contact: "0701020304",
+  nom_producteur: "DIARRA",
+  prenom: "Awa",
+  sexe: "feminin",
+  statut: "marie",
+  nbr_eps: "1",
+  nbr_enf: "2",
+  online: true,
+};
+
+const innerStack = () =>
+  [...document.querySelectorAll("#home-inner > *")].map((screen) => screen.tagName.toLowerCase());
+const alerts = () => document.querySelectorAll("ion-alert").length;
+const back = () => page.getByRole("button", { name: "Retour" });
+
+beforeEach(async () => {
+  const { ctx } = browserContext(await startServer());
+  await storeSession(ctx);
+  mountApp(ctx);
+  await expectHomeShell();
+  await expect.poll(() => document.querySelector("ion-loading")).toBeNull();
+  await openFromMenu("Liste des Dépots");
+  await userEvent.click(page.getByRole("button", { name: "Ajouter un dépôt" }));
+  await expect.poll(innerStack).toEqual(["page-depot-list", "page-choose-producteur"]);
+});
+afterEach(unmountApp);
+
+describe("The back arrow of a pushed screen", () => {
+  it("is read as Retour, takes a 48 px tap and goes back one screen", async () => {
+    // The name sits on the button Ionic draws inside its element, which takes the tap.
+    const arrow = (back().element().getRootNode() as ShadowRoot).host;
+    const box = arrow.getBoundingClientRect();
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(arrow.querySelector("ion-icon")?.getAttribute("aria-hidden")).toBe("true");
+
+    await userEvent.click(back());
+    await expect.poll(innerStack).toEqual(["page-depot-list"]);
+    expect(alerts()).toBe(0);
+  });
+
+  it.each([
+    ["page-depot-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
+    ["page-ventedirect-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
+    ["page-producteur-edit", "Numéro de téléphone", { alreadyRegistered: [] }],
+  ])(
+    "on %s leaves at once untouched, and asks once a value is typed, as Back does",
+    async (tag, label, params) => {
+      const ctx = document.querySelector("page-home")!.ctx;
+      const under = innerStack();
+      await ctx.ui.inner.push(tag, params);
+      await expect.poll(innerStack).toEqual([...under, tag]);
+      await userEvent.click(back());
+      await expect.poll(innerStack).toEqual(under);
+      expect(alerts()).toBe(0);
+
+      await ctx.ui.inner.push(tag, params);
+      await expect.poll(innerStack).toEqual([...under, tag]);
+      await userEvent.type(page.getByLabelText(label), "2,5");
+      await userEvent.click(back());
+      await expect.element(page.getByText(LEAVE_MESSAGE, { exact: true })).toBeVisible();
+      await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+      await expect.poll(alerts).toBe(0);
+      expect(innerStack()).toEqual([...under, tag]);
+      await expect.element(page.getByLabelText(label)).toHaveValue("2,5");
+
+      await userEvent.click(back());
+      await userEvent.click(page.getByRole("button", { name: "Quitter" }));
+      await expect.poll(innerStack).toEqual(under);
+    },
+  );
+});
