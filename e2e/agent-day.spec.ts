@@ -4,6 +4,7 @@ import {
   DepositForm,
   DepositListScreen,
   expect,
+  expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
@@ -23,7 +24,13 @@ interface NewProducer {
   contact: string;
 }
 
-async function addProducer(page: Page, home: HomeShell, producer: NewProducer): Promise<void> {
+/** `check`: the screens on the way are checked for accessibility faults. */
+async function addProducer(
+  page: Page,
+  home: HomeShell,
+  producer: NewProducer,
+  check: boolean,
+): Promise<void> {
   await home.openMenu();
   await page.getByText("Liste des Producteurs", { exact: true }).click();
   await page
@@ -38,6 +45,7 @@ async function addProducer(page: Page, home: HomeShell, producer: NewProducer): 
     "Nombre d'enfants": "2",
   };
   for (const [label, value] of Object.entries(values)) await typeInto(page, label, value);
+  if (check) await expectAccessible(page, "a filled producer form");
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
   await expect(page.locator("page-producteur-edit")).toHaveCount(0);
 }
@@ -53,7 +61,7 @@ interface Entry {
   price?: string;
 }
 
-async function record(page: Page, home: HomeShell, entry: Entry): Promise<void> {
+async function record(page: Page, home: HomeShell, entry: Entry, check: boolean): Promise<void> {
   const list =
     entry.kind === "depot"
       ? new DepositListScreen(page, "page-depot-list", "Liste des Dépots")
@@ -76,6 +84,7 @@ async function record(page: Page, home: HomeShell, entry: Entry): Promise<void> 
     await typeInto(page, "Prix par Kg/L (Valorisation):", entry.price);
   }
   if (entry.kind === "achat") await typeInto(page, "Prix du Kg/Litre:", entry.price ?? "");
+  if (check) await expectAccessible(page, `a filled ${entry.kind} form`);
   await page
     .getByRole("button", {
       name: entry.kind === "depot" ? "Enregistrer le dépôt" : "Enregistrer l'achat direct",
@@ -106,7 +115,9 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
     { nom: "sangaré", prenom: "moussa", contact: "0622222222" },
     { nom: "kéita", prenom: "oumou", contact: "0633333333" },
   ];
-  for (const producer of producers) await addProducer(page, home, producer);
+  for (const [index, producer] of producers.entries()) {
+    await addProducer(page, home, producer, index === 0);
+  }
   coop.faults.refuseProducteurs((body) => body.contact === "0622222222", "Numéro déjà utilisé");
 
   // 3. Five deposits and two purchases; the server will refuse the deposit of 77 Kg.
@@ -173,7 +184,10 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
       price: "99,99",
     },
   ];
-  for (const entry of entries) await record(page, home, entry);
+  const firstOfKind = new Set(
+    ["depot", "achat"].map((kind) => entries.find((e) => e.kind === kind)),
+  );
+  for (const entry of entries) await record(page, home, entry, firstOfKind.has(entry));
   coop.faults.refuseDepots((body) => body.quantite === "77");
 
   // 4. The dashboard against the records.
@@ -189,14 +203,17 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
   ]);
   // 3 × 1250 + 12 × 99.99: decimals count in full.
   expect(await dashboardTexts(page, ".amount h2")).toEqual(["4949.88 FCFA"]);
+  await expectAccessible(page, "the dashboard with counts and stock lines");
 
   // 5. A wrong password, then "Annuler", then the right password.
   coop.state.clearRequests();
   await (await new SynchroScreen(page).open(home)).confirm("mauvais");
   await home.expectShown();
   const synchro = await new SynchroScreen(page).open(home);
+  await expectAccessible(page, "the password prompt, an alert with an input and buttons");
   await synchro.cancel();
   await expect(synchro.states).toHaveText(["En attente", "En attente"]);
+  await expectAccessible(page, "the synchronisation screen before a run");
   await expect(synchro.producteurCount).toHaveText("3 Producteurs");
   await expect(synchro.depotCount).toHaveText("7 Depots et Ventes directes");
   expect(coop.state.requests).toEqual([]);
@@ -216,6 +233,7 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
   );
   await expect(page.locator("ion-loading")).toHaveCount(0);
   await expect(synchro.screen).toBeVisible();
+  await expectAccessible(page, "the synchronisation screen with its reports");
 
   // 7. What the server received, request by request.
   const agentId = String(coop.state.agents().find((a) => a.email === AGENT_EMAIL)!.id);

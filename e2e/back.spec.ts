@@ -1,5 +1,5 @@
 import { signedIn } from "./field-helpers";
-import { expect, test } from "./fixtures";
+import { expect, expectAccessible, test } from "./fixtures";
 
 test("the browser's Back goes back one step at a time and leaves the app only from the dashboard", async ({
   page,
@@ -13,6 +13,7 @@ test("the browser's Back goes back one step at a time and leaves the app only fr
   await page.getByRole("button", { name: "Ajouter un dépôt" }).click();
   const chooser = page.locator("page-choose-producteur");
   await expect(chooser.locator("ion-title")).toHaveText("Choisissez un producteur");
+  await expectAccessible(page, "the producer chooser over the deposit list");
   const inner = page.locator("#home-inner > .ion-page");
 
   await page.goBack();

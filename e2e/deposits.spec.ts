@@ -3,6 +3,7 @@ import {
   DepositForm,
   DepositListScreen,
   expect,
+  expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
@@ -80,20 +81,34 @@ for (const kind of KINDS) {
     const list = await new DepositListScreen(page, tag, entry).open(home);
     await expect(list.screen.locator("ion-title")).toHaveText(kind.title);
     await expect(list.screen.getByText(kind.empty)).toBeVisible();
+    await expectAccessible(page, `${kind.title}, empty`);
 
     await list.screen.getByRole("button", { name: "Ajouter" }).click();
     const chooser = page.locator("page-choose-producteur");
     await expect(chooser.locator("ion-title")).toHaveText("Choisissez un producteur");
     await expect(chooser.locator("producteur-row").first()).toBeVisible();
+    await expectAccessible(page, "the producer chooser");
     await chooser.getByRole("searchbox").fill(kind.search);
     const [contact, names] = kind.producer;
     await expect(chooser.locator("producteur-row")).toHaveCount(1);
+    await expectAccessible(page, "the producer chooser searched, its clear button shown");
     await chooser.locator("producteur-row", { hasText: contact }).click();
 
     const form = new DepositForm(page);
     await expect(page.getByText(kind.form, { exact: true })).toBeVisible();
     await expect(page.getByText(names, { exact: true }).last()).toBeVisible();
-    for (const [label, option] of kind.choices) await form.choose(label, option);
+    await expectAccessible(page, kind.form);
+    const [[firstLabel, firstOption], ...otherChoices] = kind.choices;
+    await form.open(firstLabel);
+    await expectAccessible(page, `${kind.form}: a select's options`);
+    await form.pick(firstOption);
+    for (const [label, option] of otherChoices) await form.choose(label, option);
+    const [quantity] = kind.typed[0];
+    await page.getByLabel(quantity, { exact: true }).pressSequentially("-1");
+    await page.getByRole("button", { name: kind.save }).click();
+    await expect(page.getByText("La quantité ne peut pas être négative")).toBeVisible();
+    await expectAccessible(page, `${kind.form}: a quantity refused under its field`);
+    await page.getByLabel(quantity, { exact: true }).clear();
     // Typed key by key, as on the phone's keyboard: a comma for the decimals, a blank between
     // thousands.
     for (const [label, value] of kind.typed) {
@@ -110,11 +125,18 @@ for (const kind of KINDS) {
       }),
     ]);
 
+    await expectAccessible(page, "the dashboard with a record");
+
     await list.open(home);
     await expect.poll(() => list.rowLines()).toEqual([kind.row]);
+    await expectAccessible(page, `${kind.title}, a row and its Effacer button`);
 
-    await list.remove(contact);
+    await list.rows.filter({ hasText: contact }).getByRole("button", { name: "Effacer" }).click();
+    await expect(page.getByRole("button", { name: "Continuer" })).toBeVisible();
+    await expectAccessible(page, "the alert asking before a deletion");
+    await page.getByRole("button", { name: "Continuer" }).click();
     await expect(page.getByText(kind.removed, { exact: true })).toBeVisible();
+    await expectAccessible(page, "the alert of a deletion done, without buttons");
     await expect(list.rows).toHaveCount(0);
     await expect(list.screen.getByText(kind.empty)).toBeVisible();
     expect(await storedValue(page, kind.key)).toEqual([]);

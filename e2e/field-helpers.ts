@@ -525,11 +525,19 @@ export async function recordDeposit(
   return saveDeposit(page, entry.kind, tries);
 }
 
-/** Goes back from a pushed screen, such as a form left unsaved, to the root of its stack. */
+/**
+ * Goes back from a pushed screen, such as a form left unsaved, to the root of its stack, leaving
+ * typed values behind when asked.
+ */
 export async function leaveForm(page: Page): Promise<void> {
-  const back = page.locator("ion-back-button").filter({ visible: true });
+  const back = page.getByRole("button", { name: "Retour" });
+  const leave = page.locator("ion-alert").getByRole("button", { name: "Quitter" });
   for (let step = 0; step < 3 && (await back.count()) > 0; step++) {
     await back.first().click();
     await page.waitForTimeout(400);
+    if ((await leave.count()) > 0) {
+      await leave.click();
+      await page.waitForTimeout(400);
+    }
   }
 }

@@ -28,7 +28,15 @@ import {
   synchronise,
   waitUntil,
 } from "./field-helpers";
-import { expect, HomeShell, PASSWORD, SynchroScreen, storedValue, test } from "./fixtures";
+import {
+  expect,
+  expectAccessible,
+  HomeShell,
+  PASSWORD,
+  SynchroScreen,
+  storedValue,
+  test,
+} from "./fixtures";
 
 interface Run {
   page: Page;
@@ -209,6 +217,7 @@ test("after a run with failures, the screen's menu entry starts it again and sen
   expect([...(await phoneKeeps(page)).depots, ...(await phoneKeeps(page)).ventes]).toEqual([
     ...refused,
   ]);
+  await expectAccessible(page, "the synchronisation screen after a run with refusals");
 
   coop.faults.reset();
   // The screen stays, showing its reports; its own menu entry starts it again in place.

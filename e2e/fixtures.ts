@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { createDemoData } from "../coop-server/demo-data";
 
@@ -25,6 +26,124 @@ export const test = base.extend<{ coop: RunningCoopServer }>({
 });
 
 export { expect };
+
+/**
+ * What an agent in the field needs of the screen as it stands, alerts, overlays and popovers
+ * included: axe finds no critical or serious fault; every button shown takes a 48 × 48 px tap;
+ * a disabled button's text keeps 3:1 against what lies under it; every rule shows as a line,
+ * at 3:1 against the page. `where` names the screen in the failure.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Faults of a screen on its way in or out (an overlay fading in, a tap's shade on the item it
+  // pressed) are gone a moment later: only those that stay count.
+  let faults = await accessibilityFaults(page);
+  for (let retry = 0; retry < 3 && faults.length > 0; retry++) {
+    await page.waitForTimeout(300);
+    faults = await accessibilityFaults(page);
+  }
+  expect(faults, where).toEqual([]);
+}
+
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const axe = (await new AxeBuilder({ page }).analyze()).violations
+    .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(" ")}: ${node.failureSummary ?? ""}`,
+      ),
+    );
+  return [...axe, ...(await page.evaluate(legibilityFaults))];
+}
+
+/** Runs in the page: buttons too small to tap, disabled texts too faint, rules that don't show. */
+function legibilityFaults(): string[] {
+  const MIN_TAP = 48;
+  const faults: string[] = [];
+  type Rgba = [number, number, number, number];
+  const rgba = (css: string): Rgba => {
+    const parts = css.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+    return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+  };
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3];
+    return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const contrast = (a: Rgba, b: Rgba) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+  const parent = (element: Element) =>
+    element.parentElement ?? ((element.getRootNode() as ShadowRoot).host as Element | undefined);
+  /** The colour under an element: the first ancestor that paints one, else the app's white. */
+  const backdrop = (element: Element): Rgba => {
+    for (let at = parent(element); at; at = parent(at)) {
+      const colour = rgba(getComputedStyle(at).backgroundColor);
+      if (colour[3] > 0) return over(colour, [255, 255, 255, 1]);
+    }
+    return [255, 255, 255, 1];
+  };
+  /** The opacity an element is drawn with, its ancestors' included. */
+  const opacity = (element: Element) => {
+    let product = 1;
+    for (let at: Element | undefined = element; at; at = parent(at)) {
+      product *= Number(getComputedStyle(at).opacity);
+    }
+    return product;
+  };
+  const shown = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const name = (element: Element) =>
+    `${element.tagName.toLowerCase()} "${(element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 30)}"`;
+
+  // Buttons drawn inside a component's shadow are measured by their host, which takes the tap.
+  const buttons = document.querySelectorAll(
+    "button, [role=button], ion-button, ion-item[button], ion-select",
+  );
+  for (const button of buttons) {
+    if (!shown(button)) continue;
+    const box = button.getBoundingClientRect();
+    if (box.width < MIN_TAP - 0.5 || box.height < MIN_TAP - 0.5) {
+      faults.push(`tap target ${name(button)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+  }
+  for (const button of document.querySelectorAll("ion-button.button-disabled, button:disabled")) {
+    if (!shown(button)) continue;
+    const drawn = button.shadowRoot?.querySelector(".button-native") ?? button;
+    const under = backdrop(button);
+    const fade = opacity(drawn);
+    const face = over(rgba(getComputedStyle(drawn).backgroundColor), under);
+    const ground = over([...face.slice(0, 3), fade] as Rgba, under);
+    const inked = over(rgba(getComputedStyle(drawn).color), face);
+    const ink = over([...inked.slice(0, 3), fade] as Rgba, under);
+    const ratio = contrast(ink, ground);
+    if (ratio < 3) faults.push(`disabled ${name(button)}: text at ${ratio.toFixed(2)}:1`);
+  }
+  for (const rule of document.querySelectorAll("hr")) {
+    if (!shown(rule)) continue;
+    const style = getComputedStyle(rule);
+    const line =
+      Number.parseFloat(style.borderTopWidth) > 0
+        ? rgba(style.borderTopColor)
+        : rgba(style.backgroundColor);
+    const under = backdrop(rule);
+    const ratio = contrast(over(line, under), under);
+    if (ratio < 3) faults.push(`rule hr: line at ${ratio.toFixed(2)}:1`);
+  }
+  return faults;
+}
 
 /** The sign-in screen, as an agent sees it. */
 export class LoginScreen {
@@ -188,7 +307,18 @@ export class DepositForm {
   constructor(readonly page: Page) {}
 
   async choose(label: string, option: string): Promise<void> {
+    await this.open(label);
+    await this.pick(option);
+  }
+
+  /** Opens the options of the select of that label. */
+  async open(label: string): Promise<void> {
     await this.page.locator(`ion-select[label="${label}"]`).click();
+    await expect(this.page.locator("ion-popover").getByRole("radio").first()).toBeVisible();
+  }
+
+  /** Taps an option of the open select, which closes its options. */
+  async pick(option: string): Promise<void> {
     await this.page.getByRole("radio", { name: option, exact: true }).click();
     await expect(this.page.locator("ion-popover")).toHaveCount(0);
   }

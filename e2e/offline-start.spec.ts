@@ -1,4 +1,12 @@
-import { AGENT_EMAIL, expect, HomeShell, LoginScreen, PASSWORD, test } from "./fixtures";
+import {
+  AGENT_EMAIL,
+  expect,
+  expectAccessible,
+  HomeShell,
+  LoginScreen,
+  PASSWORD,
+  test,
+} from "./fixtures";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -17,4 +25,5 @@ test("once loaded, the app starts again with no network", async ({ page, context
   const home = new HomeShell(page);
   await home.openMenu();
   await expect(home.identity).toContainText("Koné Awa");
+  await expectAccessible(page, "the side menu offline, without its synchronisation entry");
 });

@@ -1,6 +1,7 @@
 import {
   AGENT_EMAIL,
   expect,
+  expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
@@ -18,6 +19,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await page.getByText("Liste des Producteurs", { exact: true }).click();
   const list = page.locator("page-producteur-list");
   await expect(list.locator("ion-title")).toHaveText("Liste des producteurs");
+  await expectAccessible(page, "the producer list");
 
   // Typed key by key, as on the phone's keyboard.
   const fill = async (values: Record<string, string>) => {
@@ -36,13 +38,17 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   };
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();
+  const save = page.getByRole("button", { name: "Enregistrer le producteur" });
+  await expect(save).toBeDisabled();
+  await expectAccessible(page, "an empty producer form, its save button disabled");
   await fill(form);
-  await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
+  await save.click();
 
   await page.getByRole("searchbox").fill("99887");
   const row = list.locator("producteur-row", { hasText: "0799887766" });
   await expect(row).toContainText("OUÉDRAOGO AÏCHA ÉLOÏSE");
   await expect(row.locator("ion-badge")).toBeVisible();
+  await expectAccessible(page, "the producer list searched, an unsynchronised row");
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();
   await fill({ ...form, "Nom du producteur": "sawadogo" });
@@ -60,13 +66,27 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
       "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.",
     ),
   ).toBeVisible();
+  await expectAccessible(page, "the alert of a known number, without buttons");
   await page.mouse.click(8, 8);
   await expect(page.locator("ion-alert")).toHaveCount(0);
-  await page.locator("page-producteur-edit ion-back-button").click();
+  // The arrow asks before it drops what was typed, as the phone's Back does.
+  await page.getByRole("button", { name: "Retour" }).click();
+  await expect(
+    page.getByText("Les valeurs saisies seront perdues. Quitter le formulaire ?"),
+  ).toBeVisible();
+  await expectAccessible(page, "the question before typed values are dropped");
+  await page.getByRole("button", { name: "Quitter" }).click();
+  await expect(page.locator("page-producteur-edit")).toHaveCount(0);
 
   await page.getByRole("searchbox").fill("0799887766");
   await list.locator("producteur-row", { hasText: "0799887766" }).click();
   await expect(page.locator("page-producteur-edit ion-title")).toHaveText("Modifier le producteur");
+  await page.locator('ion-select[label="Statut matrimonial"]').click();
+  await expect(page.getByRole("radio", { name: "Concubinage" })).toBeVisible();
+  await expectAccessible(page, "the producer form with a select's options open");
+  await page.getByRole("radio", { name: "Marié", exact: true }).click();
+  await expect(page.locator("ion-popover")).toHaveCount(0);
+  await expectAccessible(page, "the form of a known producer");
   await fill({ "Nombre d'enfants": "5" });
   await page.getByRole("button", { name: "Enregistrer les modifications" }).click();
   await expect(list.locator("ion-title")).toBeVisible();
@@ -78,6 +98,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
     nom_producteur: "OUÉDRAOGO",
     prenom: "AÏCHA ÉLOÏSE",
     nbr_enf: "5",
+    statut: "marie",
     online: false,
   });
 });

@@ -1,8 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import {
   AGENT_EMAIL,
   everythingStored,
   expect,
+  expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
@@ -21,6 +21,7 @@ test("a first sign-in writes five empty lists, then the server's data, then show
   await login.signIn(AGENT_EMAIL, PASSWORD);
 
   await expect(page.getByText("Récuperation des informations en cours...")).toBeVisible();
+  await expectAccessible(page, "the loading overlay of a first sign-in");
   for (const key of LISTS) expect(await storedValue(page, key)).toEqual([]);
   release();
 
@@ -70,6 +71,7 @@ test("refusals and an unreachable server each show their text, and the typed val
     await expect(login.email).toHaveValue(email);
     await expect(login.password).toHaveValue(password);
   }
+  await expectAccessible(page, "the sign-in screen with a refusal");
 
   await coop.close();
   await login.signIn(AGENT_EMAIL, PASSWORD);
@@ -117,19 +119,16 @@ test("offline hides PARAMETRES at once; back online it shows again after 3000 ms
   expect(coop.state.requests.filter((r) => r.segments[0] === "query_database")).toHaveLength(1);
 });
 
-test("the sign-in screen and the menu have no serious accessibility fault", async ({ page }) => {
+test("the sign-in screen, the dashboard and the menu have no serious accessibility fault", async ({
+  page,
+}) => {
   const login = await new LoginScreen(page).open();
-  const serious = async () =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
-      );
-  expect(await serious()).toEqual([]);
+  await expectAccessible(page, "the sign-in screen");
 
   await login.signIn(AGENT_EMAIL, PASSWORD);
   const home = new HomeShell(page);
   await home.expectShown();
+  await expectAccessible(page, "the dashboard");
   await home.openMenu();
-  expect(await serious()).toEqual([]);
+  await expectAccessible(page, "the side menu");
 });

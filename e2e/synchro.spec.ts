@@ -3,6 +3,7 @@ import type { RunningCoopServer } from "../coop-server/server";
 import {
   AGENT_EMAIL,
   expect,
+  expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
@@ -50,6 +51,8 @@ test("a failed database update is tried again 3000 ms later, and the deposits wa
 
   const synchro = await new SynchroScreen(page).open(home);
   await synchro.confirm(PASSWORD);
+  await expect(page.locator("ion-loading")).toBeVisible();
+  await expectAccessible(page, "the loading overlay of a run");
   await expect.poll(() => queries(coop).length, { timeout: 10_000 }).toBe(1);
   expect(coop.state.acceptedDepots).toEqual([]);
   const firstQuery = queries(coop)[0]!.time;
