@@ -5,6 +5,7 @@ import { LEAVE_MESSAGE } from "./back";
 import {
   browserContext,
   expectHomeShell,
+  type FakeDevice,
   mountApp,
   openFromMenu,
   startServer,
@@ -29,8 +30,11 @@ const innerStack = () =>
 const alerts = () => document.querySelectorAll("ion-alert").length;
 const back = () => page.getByRole("button", { name: "Retour" });
 
+let device: FakeDevice;
 beforeEach(async () => {
-  const { ctx } = browserContext(await startServer());
+  const made = browserContext(await startServer());
+  const { ctx } = made;
+  device = made.device;
   await storeSession(ctx);
   mountApp(ctx);
   await expectHomeShell();
@@ -55,32 +59,40 @@ describe("The back arrow of a pushed screen", () => {
     expect(alerts()).toBe(0);
   });
 
-  it.each([
+  const forms = [
     ["page-depot-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
     ["page-ventedirect-edit", "Quantité (Kg/Litre):", { producteur: farmer }],
     ["page-producteur-edit", "Numéro de téléphone", { alreadyRegistered: [] }],
-  ])(
-    "on %s leaves at once untouched, and asks once a value is typed, as Back does",
-    async (tag, label, params) => {
+  ] as const;
+  const ways = [
+    ["the arrow", () => userEvent.click(back())],
+    ["the phone's Back", () => device.back()],
+  ] as const;
+  const cases = forms.flatMap(([tag, label, params]) =>
+    ways.map(([way, goBack]) => [tag, way, label, params, goBack] as const),
+  );
+  it.each(cases)(
+    "on %s leaves at once untouched, and asks once a value is typed, by %s",
+    async (tag, _way, label, params, goBack) => {
       const ctx = document.querySelector("page-home")!.ctx;
       const under = innerStack();
       await ctx.ui.inner.push(tag, params);
       await expect.poll(innerStack).toEqual([...under, tag]);
-      await userEvent.click(back());
+      await goBack();
       await expect.poll(innerStack).toEqual(under);
       expect(alerts()).toBe(0);
 
       await ctx.ui.inner.push(tag, params);
       await expect.poll(innerStack).toEqual([...under, tag]);
       await userEvent.type(page.getByLabelText(label), "2,5");
-      await userEvent.click(back());
+      await goBack();
       await expect.element(page.getByText(LEAVE_MESSAGE, { exact: true })).toBeVisible();
       await userEvent.click(page.getByRole("button", { name: "Annuler" }));
       await expect.poll(alerts).toBe(0);
       expect(innerStack()).toEqual([...under, tag]);
       await expect.element(page.getByLabelText(label)).toHaveValue("2,5");
 
-      await userEvent.click(back());
+      await goBack();
       await userEvent.click(page.getByRole("button", { name: "Quitter" }));
       await expect.poll(innerStack).toEqual(under);
     },
