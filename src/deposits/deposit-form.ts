@@ -9,7 +9,7 @@ import { isEmpty, type NumberRefusal, parseDecimal, sameId } from "../data/value
 import type { Overlay } from "../platform/ui/ui";
 import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
-import { selectField, titleBar } from "../shell/templates";
+import { enterMovesOn, selectField, titleBar } from "../shell/templates";
 
 export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
 export const QUALITES = ["Excellente", "Bonne", "Moyenne", "Médiocre", "Mauvaise"];
@@ -31,18 +31,6 @@ export const NEGATIVE_TEXT: Record<NumericField, string> = {
 
 function refusalText(field: NumericField, refusal: NumberRefusal): string {
   return refusal === "negative" ? NEGATIVE_TEXT[field] : NOT_A_NUMBER_TEXT;
-}
-
-/** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
-function enterMovesOn(event: KeyboardEvent, form: Element): void {
-  if (event.key !== "Enter" || event.isComposing) return;
-  const current = (event.target as Element).closest("ion-input");
-  if (!current) return;
-  event.preventDefault();
-  const inputs = [...form.querySelectorAll("ion-input")];
-  const next = inputs[inputs.indexOf(current) + 1];
-  if (next) void next.setFocus();
-  else (event.target as HTMLElement).blur();
 }
 
 /** A record with nothing chosen yet. */

@@ -7,7 +7,7 @@ import type { Amount, Producteur } from "../data/records";
 import { isEmpty, parseCount } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
-import { selectField, titleBar } from "../shell/templates";
+import { enterMovesOn, selectField, titleBar } from "../shell/templates";
 
 export const DUPLICATE_PHONE_TEXT =
   "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
@@ -40,17 +40,6 @@ function readCount(value: unknown): { value: Amount } | { error: string } {
   return { error: parsed.error === "negative" ? NEGATIVE_COUNT_TEXT : NOT_A_COUNT_TEXT };
 }
 
-/** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
-function enterMovesOn(event: KeyboardEvent, form: Element): void {
-  if (event.key !== "Enter" || event.isComposing) return;
-  const current = (event.target as Element).closest("ion-input");
-  if (!current) return;
-  event.preventDefault();
-  const inputs = [...form.querySelectorAll("ion-input")];
-  const next = inputs[inputs.indexOf(current) + 1];
-  if (next) void next.setFocus();
-  else (event.target as HTMLElement).blur();
-}
 const REQUIRED: FormField[] = [
   "nom_producteur",
   "prenom",

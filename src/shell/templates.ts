@@ -121,3 +121,15 @@ export function selectField(
     </ion-item>
   `;
 }
+
+/** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
+export function enterMovesOn(event: KeyboardEvent, form: Element): void {
+  if (event.key !== "Enter" || event.isComposing) return;
+  const current = (event.target as Element).closest("ion-input");
+  if (!current) return;
+  event.preventDefault();
+  const inputs = [...form.querySelectorAll("ion-input")];
+  const next = inputs[inputs.indexOf(current) + 1];
+  if (next) void next.setFocus();
+  else (event.target as HTMLElement).blur();
+}
