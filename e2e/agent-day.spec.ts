@@ -2,13 +2,13 @@ import type { Page } from "@playwright/test";
 import {
   AGENT_EMAIL,
   DepositForm,
-  DepositListScreen,
   expect,
   expectAccessible,
   HomeShell,
   LoginScreen,
   PASSWORD,
   SynchroScreen,
+  startDeposit,
   storedValue,
   test,
 } from "./fixtures";
@@ -62,17 +62,7 @@ interface Entry {
 }
 
 async function record(page: Page, home: HomeShell, entry: Entry, check: boolean): Promise<void> {
-  const list =
-    entry.kind === "depot"
-      ? new DepositListScreen(page, "page-depot-list", "Liste des Dépots")
-      : new DepositListScreen(page, "page-ventedirect-list", "Liste des Achats directs");
-  await list.open(home);
-  await list.screen.getByRole("button", { name: "Ajouter" }).click();
-  const chooser = page.locator("page-choose-producteur");
-  // The chooser shows the full list once its producers are loaded: search after that.
-  await expect(chooser.locator("producteur-row").first()).toBeVisible();
-  await chooser.getByRole("searchbox").fill(entry.contactPart);
-  await chooser.locator("producteur-row", { hasText: entry.contact }).click();
+  await startDeposit(page, home, entry.kind, entry.contactPart, entry.contact);
 
   const form = new DepositForm(page);
   await form.choose("Nom du magasin", entry.magasin);

@@ -8,12 +8,12 @@ import type { RunningCoopServer } from "../coop-server/server";
 import {
   AGENT_EMAIL,
   DepositForm,
-  DepositListScreen,
   expect,
   HomeShell,
   LoginScreen,
   PASSWORD,
   SynchroScreen,
+  startDeposit,
 } from "./fixtures";
 import { seedStore, storedValue } from "./store-access";
 
@@ -483,17 +483,7 @@ export async function addProducer(
 
 /** Opens the list of the kind, taps "+", picks the producer and fills the form, unsaved. */
 export async function fillDeposit(page: Page, home: HomeShell, entry: NewDeposit): Promise<void> {
-  const list =
-    entry.kind === "depot"
-      ? new DepositListScreen(page, "page-depot-list", "Liste des Dépots")
-      : new DepositListScreen(page, "page-ventedirect-list", "Liste des Achats directs");
-  await list.open(home);
-  await list.screen.getByRole("button", { name: "Ajouter" }).click();
-  const chooser = page.locator("page-choose-producteur");
-  // The chooser shows the full list once its producers are loaded: search after that.
-  await expect(chooser.locator("producteur-row").first()).toBeVisible();
-  await chooser.getByRole("searchbox").fill(entry.search);
-  await chooser.locator("producteur-row", { hasText: entry.contact }).click();
+  await startDeposit(page, home, entry.kind, entry.search, entry.contact);
 
   const form = new DepositForm(page);
   await form.choose("Nom du magasin", "Magasin central de Korhogo");

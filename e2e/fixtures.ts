@@ -327,3 +327,27 @@ export class DepositForm {
     await this.page.getByLabel(label, { exact: true }).fill(value);
   }
 }
+
+/**
+ * Opens the deposit list or the purchase list, taps its add button and picks the producer in the
+ * chooser, searching for part of its number: the form of that kind is then on screen.
+ */
+export async function startDeposit(
+  page: Page,
+  home: HomeShell,
+  kind: "depot" | "achat",
+  search: string,
+  contact: string,
+): Promise<void> {
+  const list =
+    kind === "depot"
+      ? new DepositListScreen(page, "page-depot-list", "Liste des Dépots")
+      : new DepositListScreen(page, "page-ventedirect-list", "Liste des Achats directs");
+  await list.open(home);
+  await list.screen.getByRole("button", { name: "Ajouter" }).click();
+  const chooser = page.locator("page-choose-producteur");
+  // The chooser shows the full list once its producers are loaded: search after that.
+  await expect(chooser.locator("producteur-row").first()).toBeVisible();
+  await chooser.getByRole("searchbox").fill(search);
+  await chooser.locator("producteur-row", { hasText: contact }).click();
+}
