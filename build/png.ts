@@ -2,7 +2,8 @@
  * Just enough PNG for the app's icons, with Node alone: 8-bit RGB or RGBA images in, RGBA out,
  * scaled by area averaging and laid over a background colour.
  */
-import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
+import { encodePixels, type Rgb, SIGNATURE } from "../coop-server/png.js";
 
 /** An image held as 8-bit RGBA pixels, row by row, not premultiplied. */
 export interface Rgba {
@@ -11,9 +12,7 @@ export interface Rgba {
   pixels: Uint8Array;
 }
 
-export type Rgb = readonly [number, number, number];
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export type { Rgb };
 
 function paeth(left: number, up: number, upLeft: number): number {
   const p = left + up - upLeft;
@@ -76,33 +75,9 @@ export function decodePng(file: Uint8Array): Rgba {
   return { width, height, pixels };
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** Encodes RGBA pixels as a PNG file, every scanline unfiltered. */
 export function encodePng(image: Rgba): Buffer {
-  const { width, height, pixels } = image;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, adaptive filtering, no interlace
-  const stride = width * 4;
-  const scanlines = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    scanlines.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  return Buffer.concat([
-    SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(scanlines, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodePixels(image.width, image.height, image.pixels, "rgba", 9);
 }
 
 /** Which source pixels cover each target pixel along one axis, and by how much. */

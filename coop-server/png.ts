@@ -2,7 +2,7 @@ import { crc32, deflateSync } from "node:zlib";
 
 export type Rgb = readonly [number, number, number];
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -15,20 +15,35 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** Encodes 8-bit RGB pixels (row by row, 3 bytes each) as a PNG file. */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  return encodePixels(width, height, rgb, "rgb");
+}
+
+/**
+ * Encodes 8-bit pixels, row by row, 3 bytes each (RGB) or 4 (RGBA), as a PNG file. Every
+ * scanline is unfiltered.
+ */
+export function encodePixels(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  kind: "rgb" | "rgba",
+  level?: number,
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour, deflate, no filter method, no interlace
-  const rowLength = width * 3;
+  // 8 bits, truecolour (2) or truecolour with alpha (6), deflate, adaptive filtering, no interlace
+  header.set([8, kind === "rgb" ? 2 : 6, 0, 0, 0], 8);
+  const rowLength = width * (kind === "rgb" ? 3 : 4);
   const scanlines = Buffer.alloc((rowLength + 1) * height);
   for (let y = 0; y < height; y++) {
     // Each scanline starts with its filter type; 0 leaves the bytes as they are.
-    scanlines.set(rgb.subarray(y * rowLength, (y + 1) * rowLength), y * (rowLength + 1) + 1);
+    scanlines.set(pixels.subarray(y * rowLength, (y + 1) * rowLength), y * (rowLength + 1) + 1);
   }
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(scanlines)),
+    chunk("IDAT", deflateSync(scanlines, level === undefined ? {} : { level })),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
