@@ -6,6 +6,7 @@ import {
   expectAccessible,
   HomeShell,
   LoginScreen,
+  openProducerForm,
   PASSWORD,
   SynchroScreen,
   startDeposit,
@@ -31,19 +32,7 @@ async function addProducer(
   producer: NewProducer,
   check: boolean,
 ): Promise<void> {
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
-  await page
-    .locator("page-producteur-list")
-    .getByRole("button", { name: "Ajouter un producteur" })
-    .click();
-  const values: Record<string, string> = {
-    "Nom du producteur": producer.nom,
-    "Prénoms du producteur": producer.prenom,
-    "Numéro de téléphone": producer.contact,
-    "Nombre de conjoint": "1",
-    "Nombre d'enfants": "2",
-  };
+  const values = await openProducerForm(page, home, producer);
   for (const [label, value] of Object.entries(values)) await typeInto(page, label, value);
   if (check) await expectAccessible(page, "a filled producer form");
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();

@@ -11,6 +11,7 @@ import {
   expect,
   HomeShell,
   LoginScreen,
+  openProducerForm,
   PASSWORD,
   SynchroScreen,
   startDeposit,
@@ -460,19 +461,7 @@ export async function addProducer(
   producer: NewProducer,
   tries = 1,
 ): Promise<SaveOutcome[]> {
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
-  await page
-    .locator("page-producteur-list")
-    .getByRole("button", { name: "Ajouter un producteur" })
-    .click();
-  const values: Record<string, string> = {
-    "Nom du producteur": producer.nom,
-    "Prénoms du producteur": producer.prenom,
-    "Numéro de téléphone": producer.contact,
-    "Nombre de conjoint": "1",
-    "Nombre d'enfants": "2",
-  };
+  const values = await openProducerForm(page, home, producer);
   for (const [label, value] of Object.entries(values)) {
     await page.getByLabel(label, { exact: true }).fill(value);
   }

@@ -351,3 +351,24 @@ export async function startDeposit(
   await chooser.getByRole("searchbox").fill(search);
   await chooser.locator("producteur-row", { hasText: contact }).click();
 }
+
+/** Opens the new-producer form from the producer list; answers the values to type in it. */
+export async function openProducerForm(
+  page: Page,
+  home: HomeShell,
+  producer: { nom: string; prenom: string; contact: string },
+): Promise<Record<string, string>> {
+  await home.openMenu();
+  await page.getByText("Liste des Producteurs", { exact: true }).click();
+  await page
+    .locator("page-producteur-list")
+    .getByRole("button", { name: "Ajouter un producteur" })
+    .click();
+  return {
+    "Nom du producteur": producer.nom,
+    "Prénoms du producteur": producer.prenom,
+    "Numéro de téléphone": producer.contact,
+    "Nombre de conjoint": "1",
+    "Nombre d'enfants": "2",
+  };
+}
