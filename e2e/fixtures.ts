@@ -14,7 +14,8 @@ export const test = base.extend<{ coop: RunningCoopServer }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
   coop: async ({}, use) => {
     const server = await startCoopServer({
-      appDir: "dist",
+      // A build of its own (`vite build --outDir dist-x`) lets several checkouts' journeys run at once.
+      appDir: process.env.VARUKO_APP_DIR ?? "dist",
       data: createDemoData({ password: PASSWORD }),
     });
     await use(server);
