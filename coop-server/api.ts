@@ -292,6 +292,7 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
     const agent = await state.login(body.email, body.password);
     if (typeof agent === "string") return c.json({ success: false, data: { message: agent } });
     const data = sessionRecord(agent, state.cooperative(agent.cooperative));
+    if (faults.loginAnswerId !== null) data.id = faults.loginAnswerId;
     return c.json({ success: true, data });
   });
 

@@ -40,6 +40,7 @@ export class Faults {
   readonly #dropsAfterStoring = new Map<PushKind, number>();
   #compression: Encoding | null = null;
   readonly #statuses = new Map<RequestKind, number>();
+  #loginAnswerId: number | null = null;
   /** Releases every request now waiting on a delay or a hold. */
   readonly #waiting = new Set<() => void>();
 
@@ -146,6 +147,14 @@ export class Faults {
     else this.#statuses.set(kind, status);
   }
 
+  /**
+   * Answers every successful sign-in with this agent id in place of the agent's own, as a server
+   * that mixed up its accounts would; null clears.
+   */
+  answerLoginWithId(id: number | null): void {
+    this.#loginAnswerId = id;
+  }
+
   reset(): void {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
@@ -157,6 +166,7 @@ export class Faults {
     this.#dropsAfterStoring.clear();
     this.#compression = null;
     this.#statuses.clear();
+    this.#loginAnswerId = null;
     for (const release of [...this.#waiting]) release();
   }
 
@@ -193,6 +203,10 @@ export class Faults {
 
   statusOf(kind: RequestKind | undefined): number | undefined {
     return kind ? this.#statuses.get(kind) : undefined;
+  }
+
+  get loginAnswerId(): number | null {
+    return this.#loginAnswerId;
   }
 
   get compression(): Encoding | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_COOPERATIVE_ID } from "./demo-data";
-import { login, PASSWORD, postJson, startTestServer } from "./test-helpers";
+import { depotBody, login, PASSWORD, postJson, pushDepot, startTestServer } from "./test-helpers";
 
 describe("sign-in", () => {
   it("answers the agent's record with the cooperative, and no trace of the password", async () => {
@@ -63,6 +63,37 @@ describe("sign-in", () => {
     expect(answer.status).toBe(400);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
     expect(await answer.json()).toMatchObject({ success: false, message: expect.any(String) });
+  });
+
+  it("after a password change, refuses the old one at sign-in and as a push key", async () => {
+    const server = await startTestServer();
+    const email = server.state.agents()[0]!.email;
+    // Proved right once, so that a cached check cannot let the old key through afterwards.
+    expect((await (await pushDepot(server, depotBody(server))).json()).success).toBe(true);
+    server.state.changePassword(email, "nouveau 2027");
+
+    expect(await (await login(server, email, PASSWORD)).json()).toEqual({
+      success: false,
+      data: { message: "bad-password" },
+    });
+    expect((await (await login(server, email, "nouveau 2027")).json()).success).toBe(true);
+    const old = await (await pushDepot(server, depotBody(server, { quantite: "7" }))).json();
+    expect(old).toEqual({ success: false, data: { message: "Clé de l'agent invalide" } });
+    const fresh = await pushDepot(server, depotBody(server, { quantite: "8" }), "nouveau 2027");
+    expect((await fresh.json()).success).toBe(true);
+    expect(server.state.acceptedDepots.map((d) => d.quantite)).toEqual(["120", "8"]);
+  });
+
+  it("answers a sign-in with another agent's id while told to, and its own once cleared", async () => {
+    const server = await startTestServer();
+    const [awa, yao] = server.state.agents();
+    server.faults.answerLoginWithId(yao!.id);
+    expect((await (await login(server, awa!.email, PASSWORD)).json()).data).toMatchObject({
+      id: yao!.id,
+      email: awa!.email,
+    });
+    server.faults.reset();
+    expect((await (await login(server, awa!.email, PASSWORD)).json()).data.id).toBe(awa!.id);
   });
 
   it("records the request", async () => {

@@ -1,4 +1,4 @@
-import { KeyCache } from "./password";
+import { hashPassword, KeyCache } from "./password";
 import {
   type Agent,
   type CoopData,
@@ -89,6 +89,17 @@ export class CoopState {
     if (!agent) return "not-found";
     const ok = await this.#keys.verify(agent.id, password, agent.password);
     return ok ? publicAgent(agent) : "bad-password";
+  }
+
+  /**
+   * Gives the agent of that email a new password, as the cooperative's office would: from then on
+   * the old one is refused at sign-in and as a push key. Fails when no agent has that email.
+   */
+  changePassword(email: string, password: string): void {
+    const wanted = email.trim().toLowerCase();
+    const agent = this.#agents.find((a) => a.email.toLowerCase() === wanted);
+    if (!agent) throw new Error(`No agent has the email ${email}`);
+    agent.password = hashPassword(password);
   }
 
   async checkKey(agentId: string, key: string): Promise<KeyCheck> {
