@@ -4,9 +4,9 @@ import { type RunningCoopServer, startCoopServer } from "../../coop-server/serve
 import { setAsideLists } from "../data/lists";
 import { LIST_KEYS } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
-import { testContext } from "../data/testing";
+import { failingEngine, testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
-import { AuthProvider, OtherAgentRecords } from "./auth-provider";
+import { AuthProvider, OtherAgentAnswer, OtherAgentRecords } from "./auth-provider";
 
 const PASSWORD = "Kôrhogo 2026/!";
 let server: RunningCoopServer;
@@ -147,5 +147,82 @@ describe("AuthProvider", () => {
     );
     expect(await ctx.store.get("depots")).toEqual([]);
     expect(await setAsideLists(ctx.store)).toMatchObject([{ key: "depots" }]);
+  });
+
+  describe("signInAgain", () => {
+    const NEW_PASSWORD = "nouveau/mot 2027";
+    const OLD_KEY = "ancienne clé";
+
+    /**
+     * A phone signed in before the password changed on the server. "depots" was never written,
+     * so a first-run preparation, if it ran, would show.
+     */
+    function signedInPhone(failingWrites: string[] = []) {
+      const agent = server.state.agents()[0]!;
+      const record = { id: agent.id, cooperative: 7, email: agent.email, nom: "KONÉ" };
+      const stored = { authCoop: JSON.stringify(record), ventedirectes: '[{"id":1}]' };
+      const made = testContext({
+        engine: failingEngine(memoryEngine(stored), { writes: failingWrites }),
+        secrets: { [AGENT_KEY_ENTRY]: OLD_KEY },
+        settings: { platformAddress: server.url },
+      });
+      server.state.changePassword(agent.email, NEW_PASSWORD);
+      const unchanged = async () => {
+        expect(made.credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(OLD_KEY);
+        for (const [key, text] of Object.entries(stored)) {
+          expect(await made.engine.getText(key)).toBe(text);
+        }
+        expect(await made.engine.getText("depots")).toBeUndefined();
+      };
+      return { ...made, record, stored, unchanged };
+    }
+
+    it("with the new password, replaces the key only: record and lists as they were", async () => {
+      const { ctx, engine, credentials, record, stored } = signedInPhone();
+      const session = await new AuthProvider(ctx).signInAgain(NEW_PASSWORD);
+      expect(session).toEqual({ ...record, authkey: NEW_PASSWORD });
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(NEW_PASSWORD);
+      expect(await new AuthProvider(ctx).check()).toEqual(session);
+      for (const [key, text] of Object.entries(stored))
+        expect(await engine.getText(key)).toBe(text);
+      expect(await engine.getText("depots")).toBeUndefined();
+      expect(server.state.requests.map((r) => r.body)).toEqual([
+        { email: record.email, password: NEW_PASSWORD },
+      ]);
+    });
+
+    it.each([
+      ["a wrong password", () => {}, "faux", { message: "bad-password" }],
+      [
+        "an answer for another agent",
+        () => server.faults.answerLoginWithId(server.state.agents()[1]!.id),
+        NEW_PASSWORD,
+        expect.any(OtherAgentAnswer),
+      ],
+      [
+        "a server that cannot be reached",
+        () => server.faults.dropNext("login"),
+        NEW_PASSWORD,
+        expect.objectContaining({ name: "TransportError" }),
+      ],
+    ])("fails on %s and changes nothing", async (_label, fault, password, failure) => {
+      const { ctx, unchanged } = signedInPhone();
+      fault();
+      await expect(new AuthProvider(ctx).signInAgain(password)).rejects.toEqual(failure);
+      await unchanged();
+    });
+
+    it("keeps the old key when the session record cannot be written", async () => {
+      const { ctx, unchanged } = signedInPhone(["authCoop"]);
+      await expect(new AuthProvider(ctx).signInAgain(NEW_PASSWORD)).rejects.toMatchObject({
+        name: "StorageError",
+      });
+      await unchanged();
+    });
+
+    it("sends nothing without a session", async () => {
+      await expect(new AuthProvider(context().ctx).signInAgain(NEW_PASSWORD)).rejects.toBe(false);
+      expect(server.state.requests).toEqual([]);
+    });
   });
 });

@@ -19,6 +19,17 @@ export class OtherAgentRecords extends Error {
   }
 }
 
+/**
+ * A sign-in again whose answer names another agent than the phone's session: the phone's records
+ * must never go out under that agent's id, so nothing is written.
+ */
+export class OtherAgentAnswer extends Error {
+  override readonly name = "OtherAgentAnswer";
+  constructor() {
+    super("The sign-in answered for another agent than the phone's session");
+  }
+}
+
 export interface Credentials {
   email: string;
   password: string;
@@ -52,6 +63,24 @@ export class AuthProvider {
     const session = await writeSession(this.ctx, data, credentials.password);
     await this.prepareFirstRun();
     return session;
+  }
+
+  /**
+   * Signs the agent of the phone's session in again with a new password, as after a password
+   * change on the server. Only the key changes, and only when the answer names the session's own
+   * agent: the session record stays as stored (so do the cooperative and every push's idempotency
+   * key), no list is touched and the first-run lists are not written again. Fails as `login` does
+   * on a refusal, with `OtherAgentAnswer` for another agent, and with false when there is no
+   * session; then nothing is written.
+   */
+  async signInAgain(password: string): Promise<AuthCoop> {
+    const session = await this.check();
+    const email = typeof session.email === "string" ? session.email : "";
+    const answer = await this.send({ email, password });
+    const data = answer.data;
+    if (answer.success !== true || !isSession(data)) throw data ?? FAIL_LOGIN_ERROR;
+    if (!sameId(data.id, session.id)) throw new OtherAgentAnswer();
+    return writeSession(this.ctx, session, password);
   }
 
   private async send(credentials: Credentials): Promise<{ success?: unknown; data?: unknown }> {
