@@ -1,3 +1,5 @@
+import type { JournalRun, LastRun } from "./journal";
+
 /**
  * The records kept on the phone. Fields keep the server's names; every field that the server
  * sends and the app does not read stays on the record as it came.
@@ -109,4 +111,7 @@ export interface SetAsideEntry {
 export interface StoreSchema extends StoredLists {
   authCoop: AuthCoop;
   listesMisesDeCote: SetAsideEntry[];
+  /** The synchronisation journal (src/data/journal.ts). */
+  journalSynchro: JournalRun[];
+  derniereSynchro: LastRun;
 }

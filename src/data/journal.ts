@@ -1,0 +1,162 @@
+import { CorruptValueError, isCorruptValue } from "../platform/storage/local-store";
+import type { ProviderContext } from "./context";
+import type { RecordId } from "./records";
+
+/** The runs of the synchronisation, oldest first, with what the server said of each record. */
+export const JOURNAL_KEY = "journalSynchro";
+/**
+ * When the last run started and ended. The dashboard reads it at every entry: it must not parse a
+ * journal of thousands of records to print one time.
+ */
+export const LAST_RUN_KEY = "derniereSynchro";
+/** Runs that ended longer ago than this are dropped. */
+export const JOURNAL_DAYS = 90;
+/** Records kept at most, over every run; the oldest are dropped first. */
+export const JOURNAL_RECORDS = 10_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type JournalOutcome = "accepted" | "refused" | "unanswered";
+
+/**
+ * One deposit or direct purchase as a run sent it, and what came of it. Only copied values: the
+ * record read from the store is never kept nor changed.
+ */
+export interface JournalRecord {
+  /** The record's id on the phone; for a record made here, its creation time. */
+  id: RecordId | null;
+  /** The list it was read from: "ventedirectes" holds the direct purchases. */
+  list: "depots" | "ventedirectes";
+  depot_type: string;
+  nom_producteur: string;
+  prenom: string;
+  contact: string;
+  produit: string;
+  quantite: string;
+  /** Quantity × unit price, in FCFA: direct purchases only. */
+  montant?: number;
+  outcome: JournalOutcome;
+  /** The server's refusal text, or why no answer came. */
+  message?: string;
+}
+
+export interface JournalRun {
+  /** Times in ms since the Unix epoch. */
+  start: number;
+  end: number;
+  /** Ended before the deposits were sent, the database update failing again and again. */
+  interrupted?: boolean;
+  producteurs: { accepted: number; refused: number };
+  /** Of the deposits and purchases, counted when the run ended: records may be dropped later. */
+  counts: Record<JournalOutcome, number>;
+  /** In the order of the answers. */
+  records: JournalRecord[];
+  /** How many of this run's oldest records were dropped, the journal being full. */
+  dropped?: number;
+}
+
+export interface LastRun {
+  start: number;
+  end: number;
+}
+
+/**
+ * The runs of the last 90 days, newest first, until 10,000 records: a run that does not fit
+ * whole keeps its newest records, and every older run goes.
+ */
+export function keptRuns(runs: readonly JournalRun[], now: number): JournalRun[] {
+  const since = now - JOURNAL_DAYS * DAY_MS;
+  const kept: JournalRun[] = [];
+  let room = JOURNAL_RECORDS;
+  for (let index = runs.length - 1; index >= 0; index--) {
+    const run = runs[index]!;
+    if (run.end < since) break;
+    if (run.records.length <= room) {
+      kept.push(run);
+      room -= run.records.length;
+      continue;
+    }
+    if (room > 0) {
+      const dropped = run.records.length - room;
+      kept.push({
+        ...run,
+        records: run.records.slice(dropped),
+        dropped: (run.dropped ?? 0) + dropped,
+      });
+    }
+    break;
+  }
+  return kept.reverse();
+}
+
+/**
+ * The journal of the synchronisation runs on the phone. It only keeps what runs did: nothing in
+ * it is ever sent again.
+ */
+export class JournalProvider {
+  constructor(private readonly ctx: Pick<ProviderContext, "store" | "now">) {}
+
+  /** The runs kept, oldest first. */
+  async runs(): Promise<readonly JournalRun[]> {
+    return asRuns(await this.ctx.store.get(JOURNAL_KEY));
+  }
+
+  /** The last run's times; undefined before the first run. */
+  async lastRun(): Promise<LastRun | undefined> {
+    return (await this.ctx.store.get(LAST_RUN_KEY)) ?? undefined;
+  }
+
+  /**
+   * Adds a run that has ended. A run's outcome is on the phone before it is journaled, and the
+   * journal must never change it: this never fails. A failed write is logged, without the
+   * journal's content, and completes with false.
+   */
+  async add(run: JournalRun): Promise<boolean> {
+    const written = await Promise.all([
+      this.ctx.store.set(LAST_RUN_KEY, { start: run.start, end: run.end }).then(
+        () => true,
+        (error: unknown) => notWritten(LAST_RUN_KEY, error),
+      ),
+      this.append(run).then(
+        () => true,
+        (error: unknown) => notWritten(JOURNAL_KEY, error),
+      ),
+    ]);
+    return written.every(Boolean);
+  }
+
+  /**
+   * A journal that cannot be read is moved aside, whole, and starts again: runs of later days
+   * must not go unrecorded because of it.
+   */
+  private async append(run: JournalRun): Promise<void> {
+    const change = () =>
+      this.ctx.store.change(JOURNAL_KEY, (current) =>
+        keptRuns([...asRuns(current), run], this.ctx.now()),
+      );
+    try {
+      await change();
+    } catch (error) {
+      if (!isCorruptValue(error, JOURNAL_KEY)) throw error;
+      const time = this.ctx.now();
+      await this.ctx.store.setAside({
+        key: JOURNAL_KEY,
+        usable: (value) => value === undefined || value === null || Array.isArray(value),
+        asideKey: (attempt) => `${JOURNAL_KEY}.illisible.${time}${attempt ? `.${attempt}` : ""}`,
+        replacement: () => [],
+      });
+      await change();
+    }
+  }
+}
+
+function asRuns(value: unknown): JournalRun[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new CorruptValueError(JOURNAL_KEY, value, "is not a list");
+  return value as JournalRun[];
+}
+
+function notWritten(key: string, error: unknown): false {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.error(`The synchronisation journal was not written under "${key}"`, reason);
+  return false;
+}
