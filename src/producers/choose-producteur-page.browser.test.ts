@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { openApp, PRODUCTEURS, rowLines } from "../deposits/deposit-testing";
+import type { StoredLists } from "../data/records";
+import { openApp, PRODUCTEURS, rowLines, tapOutsideAlert } from "../deposits/deposit-testing";
 import { startServer, unmountApp } from "../shell/browser-testing";
+import { DUPLICATE_PHONE_TEXT } from "./producteur-edit-page";
 
 let url: string;
 beforeEach(async () => {
@@ -11,8 +13,8 @@ afterEach(unmountApp);
 
 const [SYNCED, UNSYNCED] = PRODUCTEURS as [(typeof PRODUCTEURS)[0], (typeof PRODUCTEURS)[0]];
 
-async function openChooser(params: Record<string, unknown>) {
-  const made = await openApp(url);
+async function openChooser(params: Record<string, unknown>, lists: Partial<StoredLists> = {}) {
+  const made = await openApp(url, lists);
   await made.ctx.ui.inner.push("page-choose-producteur", params);
   await expect.element(page.getByText("Choisissez un producteur")).toBeVisible();
   return made;
@@ -56,12 +58,18 @@ describe("ChooseProducteurPage", () => {
     await expect.element(searchbox).toHaveAttribute("placeholder", "Recherche");
     await userEvent.fill(searchbox, "0502");
     await expect.poll(() => rowLines().map(([contact]) => contact)).toEqual(["0502030405"]);
+    await userEvent.fill(searchbox, "awa ouattara");
+    await expect.poll(() => rowLines().map(([contact]) => contact)).toEqual(["0502030405"]);
     await userEvent.fill(searchbox, "0999");
     await expect.poll(rowLines).toEqual([]);
-    // No message either: the area stays blank.
+    await expect.element(page.getByText("Aucun producteur ne correspond à « 0999 »")).toBeVisible();
+  });
+
+  it("stays blank with no producer and no search", async () => {
+    await openChooser({ operation: "depot" }, { producteurs: [] });
     const content = document.querySelector<HTMLElement>("page-choose-producteur ion-content")!;
     // biome-ignore lint/performance/useDomNodeTextContent: the text shown, not the hidden sizer's.
-    expect(content.innerText.trim()).toBe("");
+    await expect.poll(() => content.innerText.trim()).toBe("");
   });
 
   it("back from a form, reloads the full list and keeps the search text", async () => {
@@ -78,5 +86,53 @@ describe("ChooseProducteurPage", () => {
       .poll(() => rowLines().map(([contact]) => contact))
       .toEqual(["0701020304", "0502030405", "0799"]);
     await expect.element(searchbox).toHaveValue("0502");
+  });
+
+  /** Fills the new-producer form, the phone number included unless it is already there. */
+  async function fillNewProducer(contact?: string) {
+    await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+    if (contact) await userEvent.fill(page.getByLabelText("Numéro de téléphone"), contact);
+    await userEvent.fill(page.getByLabelText("Nom du producteur"), "bamba");
+    await userEvent.fill(page.getByLabelText("Prénoms du producteur"), "salif");
+    await userEvent.fill(page.getByLabelText("Nombre de conjoint"), "1");
+    await userEvent.fill(page.getByLabelText("Nombre d'enfants"), "0");
+  }
+
+  it("registers a producer from its add button, then goes on to the deposit form with them", async () => {
+    const { ctx } = await openChooser({ operation: "depot" });
+    await expect.poll(rowLines).toHaveLength(2);
+    await userEvent.click(page.getByRole("button", { name: "Ajouter un producteur" }));
+    // The duplicate check knows the producers of the chooser.
+    await fillNewProducer(SYNCED.contact);
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+    await expect.element(page.getByText(DUPLICATE_PHONE_TEXT)).toBeVisible();
+    await tapOutsideAlert();
+    await userEvent.fill(page.getByLabelText("Numéro de téléphone"), "0606060606");
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+
+    await expect.element(page.getByText("Choisissez un producteur")).toBeVisible();
+    await expect.poll(() => document.querySelector("page-producteur-edit")).toBeNull();
+    await expect.poll(rowLines).toContainEqual(["0606060606", "BAMBA SALIF", ""]);
+    await userEvent.click(page.getByText("0606060606"));
+
+    await expect.element(page.getByText("Nouveau dépôt", { exact: true })).toBeVisible();
+    const form = document.querySelector("page-depot-edit")!;
+    const stored = (await ctx.store.get("producteurs"))!.at(-1)!;
+    expect(form.producteur).toEqual({ ...stored, online: false });
+    expect(stored).toMatchObject({ contact: "0606060606", nom_producteur: "BAMBA" });
+  });
+
+  it("adds the producer a search for a number did not find, the number filled in", async () => {
+    await openChooser({ operation: "achat" });
+    await expect.poll(rowLines).toHaveLength(2);
+    await userEvent.fill(page.getByRole("searchbox"), "0777");
+    await userEvent.click(page.getByRole("button", { name: "Ajouter ce producteur" }));
+    await expect.element(page.getByLabelText("Numéro de téléphone")).toHaveValue("0777");
+    await fillNewProducer();
+    await userEvent.click(page.getByText("Enregistrer le producteur"));
+
+    await expect.poll(() => rowLines().map(([contact]) => contact)).toContain("0777");
+    await userEvent.click(page.getByText("0777", { exact: true }));
+    await expect.element(page.getByText("Nouveau achat direct", { exact: true })).toBeVisible();
   });
 });

@@ -2,25 +2,35 @@ import { html } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
+import { isUnsynced } from "../data/values";
 import { PageElement } from "../shell/page-element";
-import { searchBar, titleBar, virtualRows } from "../shell/templates";
+import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { noMatch, openNewProducteurForm } from "./add-producteur";
 import "./producteur-row";
-import { ContactSearch, showSyncState } from "./search";
+import { SharedNumbers, searchOf } from "./search";
 
 /**
  * The first step of a deposit or a direct purchase: the agent picks the producer, and the form of
- * the operation opens with it.
+ * the operation opens with it. A producer not yet on the phone is registered from here, and the
+ * agent comes back here to pick them.
  */
 @customElement("page-choose-producteur")
 export class ChooseProducteurPage extends PageElement {
   /** "achat" for a direct purchase; anything else is a deposit. */
   @property({ attribute: false }) operation: string | undefined;
   query = "";
-  @state() initialProducteurs: Producteur[] = [];
-  @state() producteurs: Producteur[] = [];
+  @state() initialProducteurs: readonly Producteur[] = [];
+  @state() producteurs: readonly Producteur[] = [];
+  /** The search text that gave the rows shown; "" when they are the whole list. */
+  @state() searched = "";
 
+  private readonly numbers = new SharedNumbers();
   private producers!: ProducteurProvider;
-  private search = new ContactSearch<Producteur>([], (p) => p.contact);
+
+  /** The phone numbers shared with the producer form for its duplicate check. */
+  get numberList(): readonly unknown[] {
+    return this.numbers.list;
+  }
 
   protected override loaded(): void {
     console.log("ChooseProducteurPage loaded");
@@ -28,52 +38,76 @@ export class ChooseProducteurPage extends PageElement {
   }
 
   protected override ionViewWillEnter(): void {
+    this.numbers.returned();
     void this.loadProducteurs();
   }
 
   /** A failed read keeps the rows shown. */
   async loadProducteurs(): Promise<void> {
-    let list: Producteur[];
+    let list: readonly Producteur[];
     try {
       list = await this.producers.all();
     } catch {
       return;
     }
-    showSyncState(list);
-    this.search = new ContactSearch(list, (p) => p.contact);
     this.initialProducteurs = list;
     this.producteurs = list;
+    this.searched = "";
+    this.numbers.loaded(list);
   }
 
-  /** Opens the form of the operation; the chooser stays below it. */
+  /**
+   * Opens the form of the operation with the producer; the chooser stays below it. The form
+   * keeps the producer in the record it stores, `online` as a plain true (synced) or false.
+   */
   nextTo(producteur: Producteur): void {
     const form = this.operation === "achat" ? "page-ventedirect-edit" : "page-depot-edit";
-    void this.ctx.ui.inner.push(form, { producteur });
+    void this.ctx.ui.inner.push(form, {
+      producteur: { ...producteur, online: !isUnsynced(producteur) },
+    });
+  }
+
+  add(): void {
+    openNewProducteurForm(this, this.numbers, this.initialProducteurs);
   }
 
   onInput(): void {
-    this.producteurs = this.search.keep(this.query);
+    this.producteurs = searchOf(this.initialProducteurs).keep(this.query);
+    this.searched = this.query;
   }
 
   onCancel(): void {
     this.producteurs = this.initialProducteurs;
+    this.searched = "";
   }
 
   protected override render() {
+    // With no producer at all and no search, the list area stays blank.
+    const nobodyFound = this.producteurs.length === 0 && this.searched !== "";
     return html`
       <ion-header>
-        ${titleBar("Choisissez un producteur", "back")}
+        ${titleBar(
+          "Choisissez un producteur",
+          "back",
+          iconButton("Ajouter un producteur", "add", () => this.add()),
+        )}
         ${searchBar(this)}
       </ion-header>
       <ion-content .scrollY=${false}>
-        ${virtualRows(
-          this.producteurs,
-          (producteur) =>
-            html`<producteur-row
-              .producteur=${producteur}
-              @click=${() => this.nextTo(producteur)}
-            ></producteur-row>`,
-        )}
+        ${
+          nobodyFound
+            ? noMatch(this.searched, () =>
+                openNewProducteurForm(this, this.numbers, this.initialProducteurs, this.searched),
+              )
+            : virtualRows(
+                this.producteurs,
+                (producteur) =>
+                  html`<producteur-row
+                    .producteur=${producteur}
+                    @click=${() => this.nextTo(producteur)}
+                  ></producteur-row>`,
+              )
+        }
       </ion-content>
     `;
   }

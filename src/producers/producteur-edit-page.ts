@@ -76,7 +76,10 @@ export function isInArray(value: unknown, list: readonly unknown[] | undefined):
   );
 }
 
-/** Registers a new producer, or corrects one: the caller's record, edited in place. */
+/**
+ * Registers a new producer, or corrects one. The record given is the store's own, frozen: the
+ * form edits a copy of it, and the list shows what the store holds once the form is closed.
+ */
 @customElement("page-producteur-edit")
 export class ProducteurEditPage extends PageElement implements LeaveGuard {
   /**
@@ -85,6 +88,8 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
    */
   @property({ attribute: false }) alreadyRegistered: readonly unknown[] | undefined;
   @property({ attribute: false }) producteur: Producteur = newProducteur();
+  /** For a new producer: the phone number to start with (the number the agent searched for). */
+  @property({ attribute: false }) contact: string | undefined;
   /** A second tap before the overlay is up must not start a second save. */
   private saving = false;
 
@@ -106,6 +111,8 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
   protected override loaded(): void {
     console.log("ProducteurEditPage loaded");
     this.producers = new ProducteurProvider(this.ctx);
+    this.producteur = structuredClone(this.producteur);
+    if (this.isNew && this.contact !== undefined) this.producteur.contact = this.contact;
     this.opened = JSON.stringify(this.producteur);
   }
 

@@ -4,22 +4,30 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { PageElement } from "../shell/page-element";
 import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { noMatch, openNewProducteurForm } from "./add-producteur";
 import "./producteur-row";
-import { ContactSearch, showSyncState } from "./search";
+import { SharedNumbers, searchOf } from "./search";
 
-/** Every producer on the phone, narrowed by phone number; the way into the producer form. */
+/** Every producer on the phone, found by phone number or names; the way into the producer form. */
 @customElement("page-producteur-list")
 export class ProducteurListPage extends PageElement {
   query = "";
-  @state() initialProdcts: Producteur[] = [];
-  @state() producteurs: Producteur[] = [];
-  /** Every phone number loaded so far, shared with the producer form for its duplicate check. */
-  readonly numberList: string[] = [];
+  @state() initialProdcts: readonly Producteur[] = [];
+  @state() producteurs: readonly Producteur[] = [];
+  /** The search text that gave the rows shown; "" when they are the whole list. */
+  @state() searched = "";
 
+  private readonly numbers = new SharedNumbers();
   private producers!: ProducteurProvider;
-  private search = new ContactSearch<Producteur>([], (p) => p.contact);
-
   private entered = false;
+
+  /**
+   * The phone numbers of the list loaded last, each once, shared with the producer form for its
+   * duplicate check: the same array for the screen's life.
+   */
+  get numberList(): readonly unknown[] {
+    return this.numbers.list;
+  }
 
   protected override loaded(): void {
     console.log("ProducteurListPage loaded");
@@ -29,22 +37,22 @@ export class ProducteurListPage extends PageElement {
   }
 
   protected override ionViewWillEnter(): void {
+    this.numbers.returned();
     if (this.entered) void this.loadProducteurs();
     this.entered = true;
   }
 
   async loadProducteurs(): Promise<void> {
-    let list: Producteur[];
+    let list: readonly Producteur[];
     try {
       list = await this.producers.all();
     } catch {
       return;
     }
-    for (const producteur of list) this.numberList.push(producteur.contact);
-    showSyncState(list);
-    this.search = new ContactSearch(list, (p) => p.contact);
     this.initialProdcts = list;
     this.producteurs = list;
+    this.searched = "";
+    this.numbers.loaded(list);
   }
 
   openMenu(): void {
@@ -52,22 +60,29 @@ export class ProducteurListPage extends PageElement {
   }
 
   add(): void {
-    void this.ctx.ui.inner.push("page-producteur-edit", { alreadyRegistered: this.numberList });
+    openNewProducteurForm(this, this.numbers, this.initialProdcts);
+  }
+
+  /** The new-producer form for the producer the search did not find. */
+  addSearched(): void {
+    openNewProducteurForm(this, this.numbers, this.initialProdcts, this.searched);
   }
 
   edit(producteur: Producteur): void {
     void this.ctx.ui.inner.push("page-producteur-edit", {
-      alreadyRegistered: this.numberList,
+      alreadyRegistered: this.numbers.lend(this.initialProdcts),
       producteur,
     });
   }
 
   onInput(): void {
-    this.producteurs = this.search.keep(this.query);
+    this.producteurs = searchOf(this.initialProdcts).keep(this.query);
+    this.searched = this.query;
   }
 
   onCancel(): void {
     this.producteurs = this.initialProdcts;
+    this.searched = "";
   }
 
   protected override render() {
@@ -91,10 +106,12 @@ export class ProducteurListPage extends PageElement {
                     @click=${() => this.edit(producteur)}
                   ></producteur-row>`,
               )
-            : html`<div class="empty-state">
-                <ion-icon name="document" aria-hidden="true"></ion-icon>
-                <h2>Appuyer sur + pour ajouter un nouveau producteur</h2>
-              </div>`
+            : this.searched !== ""
+              ? noMatch(this.searched, () => this.addSearched())
+              : html`<div class="empty-state">
+                  <ion-icon name="document" aria-hidden="true"></ion-icon>
+                  <h2>Appuyer sur + pour ajouter un nouveau producteur</h2>
+                </div>`
         }
       </ion-content>
     `;

@@ -71,23 +71,84 @@ async function search(text: string) {
 }
 
 describe("ProducteurListPage", () => {
-  it("searches by phone number in any case and anywhere in it, and clearing shows all", async () => {
+  it("searches by phone number anywhere in it, or by names whatever the accents, and clearing shows all", async () => {
     await openList([
-      producteur(1, "0701AB", 1),
-      producteur(2, "0502ab", 1),
-      producteur(3, "0709", 1),
+      producteur(1, "0701020304", 1, { nom_producteur: "KONÉ", prenom: "AWA" }),
+      producteur(2, "0502030405", 1, { nom_producteur: "OUATTARA", prenom: "AWA-MARIE" }),
+      producteur(3, "0709", 1, { nom_producteur: "N'GUESSAN", prenom: "KOFFI" }),
     ]);
-    await expect.poll(shownContacts).toEqual(["0701AB", "0502ab", "0709"]);
-    await search("ab");
-    await expect.poll(shownContacts).toEqual(["0701AB", "0502ab"]);
+    await expect.poll(shownContacts).toEqual(["0701020304", "0502030405", "0709"]);
     await search("70");
-    await expect.poll(shownContacts).toEqual(["0701AB", "0709"]);
-    await search("nothing");
-    await expect
-      .element(page.getByText("Appuyer sur + pour ajouter un nouveau producteur"))
-      .toBeVisible();
+    await expect.poll(shownContacts).toEqual(["0701020304", "0709"]);
+    await search("Awa Kone");
+    await expect.poll(shownContacts).toEqual(["0701020304"]);
+    await search("marie");
+    await expect.poll(shownContacts).toEqual(["0502030405"]);
+    await search("nguessan");
+    await expect.poll(shownContacts).toEqual(["0709"]);
     await search("");
-    await expect.poll(shownContacts).toEqual(["0701AB", "0502ab", "0709"]);
+    await expect.poll(shownContacts).toEqual(["0701020304", "0502030405", "0709"]);
+  });
+
+  it.each([
+    ["a number", "0799 ", "0799"],
+    ["names", "Traoré Ali", ""],
+  ])(
+    "says a search for %s found nobody, and adds the producer from there, a number filled in",
+    async (_kind, typed, contact) => {
+      const { ctx } = await openList([producteur(1, "0701020304", 1)]);
+      await search(typed);
+      await expect
+        .element(page.getByText(`Aucun producteur ne correspond à « ${typed} »`))
+        .toBeVisible();
+      expect(document.body.textContent).not.toContain("Appuyer sur +");
+
+      await userEvent.click(page.getByRole("button", { name: "Ajouter ce producteur" }));
+      await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+      await expect.element(page.getByLabelText("Numéro de téléphone")).toHaveValue(contact);
+      await expect.element(page.getByLabelText("Nom du producteur")).toHaveValue("");
+      if (contact === "") await userEvent.fill(page.getByLabelText("Numéro de téléphone"), "0788");
+      await userEvent.fill(page.getByLabelText("Nom du producteur"), "traoré");
+      await userEvent.fill(page.getByLabelText("Prénoms du producteur"), "ali");
+      await userEvent.fill(page.getByLabelText("Nombre de conjoint"), "0");
+      await userEvent.fill(page.getByLabelText("Nombre d'enfants"), "0");
+      await userEvent.click(page.getByText("Enregistrer le producteur"));
+
+      const added = contact || "0788";
+      await expect.poll(shownContacts).toEqual(["0701020304", added]);
+      expect((await ctx.store.get("producteurs"))![1]).toMatchObject({
+        contact: added,
+        nom_producteur: "TRAORÉ",
+        online: false,
+      });
+      await search("ali traore");
+      await expect.poll(shownContacts).toEqual([added]);
+    },
+  );
+
+  it("shares each stored phone number once with the form, however often the list is entered", async () => {
+    const { ctx } = await openList([producteur(1, "0701", 1), producteur(2, "0502", 1)]);
+    const list = document.querySelector("page-producteur-list")!;
+    for (let entry = 0; entry < 4; entry++) {
+      await userEvent.click(page.getByRole("button", { name: "Ajouter un producteur" }));
+      await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
+      // Another producer with a number already stored, as a synchronisation may bring.
+      if (entry === 3) {
+        await ctx.store.set("producteurs", [
+          producteur(1, "0701", 1),
+          producteur(2, "0502", 1),
+          producteur(3, "0701", 1),
+        ]);
+      }
+      await userEvent.click(page.getByRole("button", { name: "Retour" }));
+      await expect.poll(() => document.querySelector("page-producteur-edit")).toBeNull();
+    }
+    await expect.poll(shownContacts).toEqual(["0701", "0502", "0701"]);
+    await userEvent.click(page.getByText("0502"));
+    await expect.element(page.getByText("Modifier le producteur")).toBeVisible();
+    const form = document.querySelector("page-producteur-edit")!;
+    expect(form.numberList).toBe(list.numberList);
+    expect(list.numberList).toEqual(["0701", "0502"]);
   });
 
   it("shows the pending badge exactly on unsynced producers, and their lines", async () => {
@@ -200,7 +261,7 @@ describe("ProducteurEditPage", () => {
     expect(rows[1]!.querySelector("ion-badge")).not.toBeNull();
   });
 
-  it("edits a producer in place without the duplicate check, and shows the list reloaded", async () => {
+  it("edits a producer without the duplicate check, and shows the list reloaded", async () => {
     const { ctx } = await openList([producteur(1, "0701", 1), producteur(2, "0502", true)]);
     await search("0502");
     await userEvent.click(page.getByText("0502"));
@@ -217,6 +278,22 @@ describe("ProducteurEditPage", () => {
       online: false,
     });
     expect((page.getByRole("searchbox").element() as HTMLInputElement).value).toBe("0502");
+  });
+
+  it("edits a copy of the record it is given, which the store keeps frozen", async () => {
+    const { ctx } = await openList([producteur(1, "0701", 1)]);
+    const record = Object.freeze(producteur(1, "0701", 1));
+    await ctx.ui.inner.push("page-producteur-edit", { alreadyRegistered: [], producteur: record });
+    await expect.element(page.getByText("Modifier le producteur")).toBeVisible();
+    await userEvent.fill(page.getByLabelText("Prénoms du producteur"), "adama");
+    await userEvent.click(page.getByText("Enregistrer les modifications"));
+
+    await expect.poll(() => document.querySelector("page-producteur-edit")).toBeNull();
+    expect((await ctx.store.get("producteurs"))![0]).toMatchObject({
+      prenom: "ADAMA",
+      online: false,
+    });
+    expect(record).toEqual(producteur(1, "0701", 1));
   });
 
   /** Types as the agent does, key by key, into the field of that label. */

@@ -1,10 +1,12 @@
 import { html, LitElement, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type { Producteur } from "../data/records";
+import { isUnsynced } from "../data/values";
 
 /**
  * One producer in a list: the phone number, the names, the e-mail, and a pending badge while the
- * producer waits to be sent. `online` is already true or false here.
+ * producer waits to be sent. The record is the store's own, frozen: the badge is read from
+ * `online` as it is stored, nothing is written on it.
  */
 @customElement("producteur-row")
 export class ProducteurRow extends LitElement {
@@ -24,7 +26,7 @@ export class ProducteurRow extends LitElement {
           <p>${p.email ?? ""}</p>
         </ion-label>
         ${
-          p.online === false
+          isUnsynced(p)
             ? html`<ion-badge slot="end" color="warning" aria-label="Non synchronisé">
                 <ion-icon name="sync" aria-hidden="true"></ion-icon>
               </ion-badge>`

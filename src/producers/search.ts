@@ -1,10 +1,9 @@
 import type { Producteur } from "../data/records";
-import { isUnsynced } from "../data/values";
 
 /**
- * The search of the list screens: keeps, in order, the records whose phone number contains the
- * text, both lower-cased, nothing trimmed. An empty text keeps every record; a record without a
- * number matches only an empty text.
+ * The search of the list screens by phone number: keeps, in order, the records whose phone
+ * number contains the text, both lower-cased, nothing trimmed. An empty text keeps every record;
+ * a record without a number matches only an empty text.
  */
 export class ContactSearch<T> {
   private readonly contacts: (string | undefined)[];
@@ -14,10 +13,7 @@ export class ContactSearch<T> {
     contactOf: (record: T) => unknown,
   ) {
     // Lower-cased once per load, so each keystroke over tens of thousands of rows stays cheap.
-    this.contacts = records.map((record) => {
-      const contact = contactOf(record);
-      return contact === undefined || contact === null ? undefined : String(contact).toLowerCase();
-    });
+    this.contacts = records.map((record) => lowerContact(contactOf(record)));
   }
 
   keep(query: string | null | undefined): T[] {
@@ -27,8 +23,227 @@ export class ContactSearch<T> {
   }
 }
 
-/** The producer screens show `online` as a plain true (synced) or false (waiting to be sent). */
-export function showSyncState(producteurs: Producteur[]): Producteur[] {
-  for (const producteur of producteurs) producteur.online = !isUnsynced(producteur);
-  return producteurs;
+function lowerContact(contact: unknown): string | undefined {
+  return contact === undefined || contact === null ? undefined : String(contact).toLowerCase();
+}
+
+const LETTER = /\p{L}/u;
+const DIGIT = /\p{N}/u;
+const MARKS = /\p{M}+/gu;
+/** The apostrophes of names as typed on phones and as the server sends them. */
+const APOSTROPHES = /['’‘ʼ`´]+/gu;
+const HAS_APOSTROPHE = /['’‘ʼ`´]/u;
+/**
+ * What separates the words of the names: anything but a letter, a digit or an apostrophe (and the
+ * line break that parts the producers while they are folded together).
+ */
+const SEPARATORS = /[^\p{L}\p{N}'’‘ʼ`´\n]+/gu;
+/** What separates the words typed, once their apostrophes are gone. */
+const QUERY_SEPARATORS = /[^\p{L}\p{N}]+/u;
+
+/** A text as names are compared: lower-cased, accents dropped ("Koné" and "KONE" are "kone"). */
+export function foldText(text: string): string {
+  return text.toLowerCase().normalize("NFD").replace(MARKS, "");
+}
+
+/** A number typed in the search: a digit in it, and no letter. */
+export function isNumberText(text: string): boolean {
+  return DIGIT.test(text) && !LETTER.test(text);
+}
+
+/**
+ * A search text read once. A text without letters is a phone number as today: the number contains
+ * the whole text. Any other text is cut into words: a word with a letter is found at the start of
+ * a word of the names, a word of digits inside the phone number.
+ */
+type Query =
+  { kind: "contact"; text: string } | { kind: "words"; terms: { inName: boolean; text: string }[] };
+
+function readQuery(text: string): Query {
+  if (!LETTER.test(text)) return { kind: "contact", text: text.toLowerCase() };
+  // "n'gu" is "ngu": a name with an apostrophe is also indexed whole, without it.
+  const words = foldText(text).replace(APOSTROPHES, "").split(QUERY_SEPARATORS);
+  return {
+    kind: "words",
+    terms: words
+      .filter((word) => word !== "")
+      .map((word) => ({ inName: LETTER.test(word), text: word })),
+  };
+}
+
+/** Whatever `narrower` keeps, `wider` keeps too: the next search may start from its result. */
+function narrows(narrower: Query, wider: Query): boolean {
+  if (narrower.kind === "contact" && wider.kind === "contact") {
+    return narrower.text.includes(wider.text);
+  }
+  if (narrower.kind !== "words" || wider.kind !== "words") return false;
+  return wider.terms.every((old) =>
+    narrower.terms.some(
+      (term) =>
+        term.inName === old.inName &&
+        (term.inName ? term.text.startsWith(old.text) : term.text.includes(old.text)),
+    ),
+  );
+}
+
+/**
+ * The names of each producer as the search reads them: " w1 w2 …", each word of `nom_producteur`
+ * and `prenom` folded, led by a space, so that " " + word finds a word by its start. A word with
+ * an apostrophe is there cut at it and whole without it: "N'GUESSAN" is " n guessan nguessan".
+ */
+function nameIndex(producteurs: readonly Producteur[]): string[] {
+  const names = producteurs.map((p) => `${textOf(p.nom_producteur)} ${textOf(p.prenom)}`);
+  // Folded in one pass over all the names, far quicker than name by name.
+  const folded = foldText(names.join("\n")).replace(SEPARATORS, " ").split("\n");
+  if (folded.length !== names.length) {
+    // A name held a line break: fold them one by one.
+    return names.map((name) => indexedWords(foldText(name).replace(SEPARATORS, " ")));
+  }
+  return folded.map(indexedWords);
+}
+
+function indexedWords(words: string): string {
+  if (!HAS_APOSTROPHE.test(words)) return ` ${words}`;
+  const all: string[] = [];
+  for (const word of words.split(" ")) {
+    const parts = word.split(APOSTROPHES);
+    all.push(...parts);
+    if (parts.length > 1) all.push(parts.join(""));
+  }
+  return ` ${all.join(" ")}`;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).replace(/\n/g, " ");
+}
+
+/**
+ * The producer search of the list and the chooser, over one version of the stored list: by phone
+ * number for a text without letters, by names otherwise. Each keeps the stored order. The indexes
+ * are built on the first search that needs them, once per list version.
+ */
+export class ProducteurSearch {
+  private contacts: (string | undefined)[] | undefined;
+  private names: string[] | undefined;
+  /** The last search, so that typing one more letter searches only what it kept. */
+  private last: { query: Query; kept: number[] } | undefined;
+
+  constructor(readonly producteurs: readonly Producteur[]) {}
+
+  keep(text: string | null | undefined): readonly Producteur[] {
+    if (!text) return this.producteurs;
+    const query = readQuery(text);
+    const test = this.matcher(query);
+    const kept: number[] = [];
+    const last = this.last;
+    if (last && narrows(query, last.query)) {
+      for (const index of last.kept) if (test(index)) kept.push(index);
+    } else {
+      for (let index = 0; index < this.producteurs.length; index++) {
+        if (test(index)) kept.push(index);
+      }
+    }
+    this.last = { query, kept };
+    return kept.map((index) => this.producteurs[index]!);
+  }
+
+  private matcher(query: Query): (index: number) => boolean {
+    if (query.kind === "contact") {
+      const contacts = this.contactIndex();
+      return (index) => contacts[index]?.includes(query.text) ?? false;
+    }
+    const byName = query.terms.filter((term) => term.inName).map((term) => ` ${term.text}`);
+    const byNumber = query.terms.filter((term) => !term.inName).map((term) => term.text);
+    const names = byName.length > 0 ? this.nameIndex() : [];
+    const contacts = byNumber.length > 0 ? this.contactIndex() : [];
+    return (index) =>
+      byName.every((word) => names[index]!.includes(word)) &&
+      byNumber.every((digits) => contacts[index]?.includes(digits) ?? false);
+  }
+
+  private contactIndex(): (string | undefined)[] {
+    this.contacts ??= this.producteurs.map((p) => lowerContact(p.contact));
+    return this.contacts;
+  }
+
+  private nameIndex(): string[] {
+    this.names ??= nameIndex(this.producteurs);
+    return this.names;
+  }
+}
+
+const searches = new WeakMap<readonly Producteur[], ProducteurSearch>();
+
+/**
+ * The search over a list read from the store. The store hands out the same array while the list
+ * is unchanged, so the screens share one search, and its indexes, per list version.
+ */
+export function searchOf(producteurs: readonly Producteur[]): ProducteurSearch {
+  let search = searches.get(producteurs);
+  if (!search) {
+    search = new ProducteurSearch(producteurs);
+    searches.set(producteurs, search);
+  }
+  return search;
+}
+
+const contactLists = new WeakMap<readonly Producteur[], readonly unknown[]>();
+
+/**
+ * The phone numbers of a list, each once, as stored (text, or a number from the server), in the
+ * order of the list; one array per list version. Numbers that read the same as text are one: the
+ * producer form compares them as text.
+ */
+export function storedContacts(producteurs: readonly Producteur[]): readonly unknown[] {
+  let contacts = contactLists.get(producteurs);
+  if (!contacts) {
+    const seen = new Set<string>();
+    const once: unknown[] = [];
+    for (const { contact } of producteurs) {
+      if (contact === undefined || contact === null) continue;
+      const text = String(contact);
+      if (seen.has(text)) continue;
+      seen.add(text);
+      once.push(contact);
+    }
+    contacts = Object.freeze(once);
+    contactLists.set(producteurs, contacts);
+  }
+  return contacts;
+}
+
+/**
+ * The phone numbers a list screen shares with the producer form for its duplicate check. One
+ * array for the screen's life, holding each contact of a list version once. It is filled when a
+ * form is given it, and again by each load that completes while the form holds it.
+ */
+export class SharedNumbers {
+  readonly list: unknown[] = [];
+  private of: readonly Producteur[] | undefined;
+  private lent = false;
+
+  /** The numbers of `producteurs`, for a form opened now. */
+  lend(producteurs: readonly Producteur[]): unknown[] {
+    this.lent = true;
+    this.hold(producteurs);
+    return this.list;
+  }
+
+  /** A load completed: a form open meanwhile checks against it. */
+  loaded(producteurs: readonly Producteur[]): void {
+    if (this.lent) this.hold(producteurs);
+  }
+
+  /** The screen is shown again: no form holds the numbers any more. */
+  returned(): void {
+    this.lent = false;
+  }
+
+  private hold(producteurs: readonly Producteur[]): void {
+    if (this.of === producteurs) return;
+    this.of = producteurs;
+    const contacts = storedContacts(producteurs);
+    this.list.length = 0;
+    for (const contact of contacts) this.list.push(contact);
+  }
 }

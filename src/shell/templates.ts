@@ -80,7 +80,10 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
  * A list that renders only the rows in view, scrolling on its own inside `ion-content`. Rows are
  * kept by position, so a new search result updates the rows on screen instead of rebuilding them.
  */
-export function virtualRows<T>(items: T[], row: (item: T) => TemplateResult): TemplateResult {
+export function virtualRows<T>(
+  items: readonly T[],
+  row: (item: T) => TemplateResult,
+): TemplateResult {
   return html`<lit-virtualizer
     scroller
     class="rows"
