@@ -1,31 +1,48 @@
-import type { Producteur } from "../src/data/records";
-import type { ProducteurListPage } from "../src/producers/producteur-list-page";
-import type { ProducteurRow } from "../src/producers/producteur-row";
-
 /**
- * The in-page half of the benchmark. `bench/run.ts` arms one measure, taps or types through
- * Playwright, then reads the result.
+ * The in-page half of the benchmark, run by the browser before any script of the app (a Playwright
+ * init script, bundled by bench/run.ts). It knows the app only from outside: the screens' tags,
+ * the texts on screen and the store's "producteurs" key in IndexedDB.
  *
- * - Start: the `timeStamp` of the first click (or keydown) after arming, caught on `window` in
- *   the capture phase; it is when the browser received the input.
- * - End: a frame clock runs from the start: each animation frame posts a message, which runs
- *   right after that frame is rendered, and checks there whether the screen shows what the measure
- *   waits for. The end is the first frame after whose rendering it does.
- * - Steps: the times, from the start, at which the search bar passed on the text, the store was
- *   read or written (IndexedDB transactions on "producteurs") and the loading overlay was shown
- *   or removed; each is handed to the benchmark as it happens.
+ * - Start: the `timeStamp` of the first click (or keydown) after arming, caught on `window` in the
+ *   capture phase, when the browser received the input; for a cold start, the navigation's start.
+ * - End: each animation frame posts a message, which runs right after that frame is rendered, and
+ *   checks there whether the screen shows what the measure waits for. The end is the first frame
+ *   after whose rendering it does.
+ * - Steps: the times, from the start, at which the store was read or written (IndexedDB
+ *   transactions on "producteurs" keys) and the loading overlay was shown or removed. Each is
+ *   handed to the benchmark as it happens, and left as a `performance.mark` for traces.
  */
 
-export type MeasureName = "firstRows" | "keystroke" | "save";
+/** What a measure waits for. Contacts are phone numbers as the rows show them. */
+export type Wait =
+  /** The producer list screen, its first row showing `first`. */
+  | { kind: "rows"; screen: string; first: string }
+  /** The rows in view start with these numbers, in this order. */
+  | { kind: "filtered"; screen: string; contacts: string[] }
+  /** The producer list again, no form over it, holding `contact`, its first row showing `first`. */
+  | { kind: "savedList"; screen: string; form: string; contact: string; first: string }
+  /** A form screen showing the producer's number and its save button. */
+  | { kind: "form"; screen: string; contact: string; button: string }
+  /** The dashboard with these figures (see `dashboardFigures`), or with `depots` deposits. */
+  | { kind: "dashboard"; figures?: string; depots?: number }
+  /** The sign-in form, ready to be typed in. */
+  | { kind: "signIn" };
 
 export interface BenchProbe {
-  /** Arms a measure; the keystroke gives back the key to press, the save needs the new number. */
-  arm(name: MeasureName, contact?: string): string;
-  /** The ms from the input to the end of the measure. */
+  /** Arms a measure started by the next click or keydown. */
+  arm(wait: Wait, trigger: "click" | "keydown"): void;
+  /** The ms from the input (or the navigation's start) to the end of the measure. */
   result(): Promise<number>;
   /** Completes once the page has had two idle periods. */
   quiet(): Promise<void>;
-  storedCount(): Promise<number>;
+  /** The producers stored, in order (the whole JSON text under "producteurs"). */
+  storedContacts(): Promise<string[]>;
+  /** ms of JSON.parse and JSON.stringify of the stored producers list, or of `fallback`. */
+  floor(fallback?: string): Promise<{ parse: number; stringify: number; bytes: number }>;
+  /** The dashboard's figures as shown: counts, stock lines, amount. */
+  dashboardFigures(): string | undefined;
+  /** The number shown beside the unsynced deposits on the dashboard. */
+  dashboardDepots(): number | undefined;
 }
 
 declare global {
@@ -33,14 +50,18 @@ declare global {
     varukoBench: BenchProbe;
     /** Set by the benchmark: receives each step as it happens, even if the page then hangs. */
     varukoBenchStep?: (step: string, ms: number) => void;
+    /** Set by the benchmark before a cold start: the measure then starts with the navigation. */
+    varukoBenchCold?: Wait;
   }
 }
 
-const LIST = "page-producteur-list";
-const ROWS_CHECKED = 20;
+const DATABASE = "__varuko";
+const OBJECT_STORE = "keyvaluepairs";
+const KEY = "producteurs";
+const ROWS_CHECKED = 8;
 
 interface Measure {
-  trigger: "click" | "keydown";
+  trigger: "click" | "keydown" | "navigation";
   shown: () => boolean;
   start?: number;
   steps: Set<string>;
@@ -49,23 +70,18 @@ interface Measure {
   fail(error: Error): void;
 }
 
-/** What a measure waits for: the input that starts it, and a check of the screen that ends it. */
-interface Wait {
-  trigger: Measure["trigger"];
-  shown: () => boolean;
-  key?: string;
-}
-
 let current: Measure | undefined;
 let lastArmed: Promise<number> | undefined;
 
-function newMeasure({ trigger, shown }: Wait): Measure {
+function newMeasure(trigger: Measure["trigger"], shown: () => boolean): Measure {
   let finish!: (ms: number) => void;
   let fail!: (error: Error) => void;
   const done = new Promise<number>((resolve, reject) => {
     finish = resolve;
     fail = reject;
   });
+  // Read later by result(); a failure is reported there, not as unhandled here.
+  done.catch(() => undefined);
   return { trigger, shown, steps: new Set(), done, finish, fail };
 }
 
@@ -73,6 +89,7 @@ function mark(step: string): void {
   const measure = current;
   if (measure?.start === undefined || measure.steps.has(step)) return;
   measure.steps.add(step);
+  performance.mark(`bench: ${step}`);
   window.varukoBenchStep?.(step, performance.now() - measure.start);
 }
 
@@ -80,8 +97,17 @@ const frameEnd = new MessageChannel();
 frameEnd.port1.onmessage = () => {
   const measure = current;
   if (measure?.start === undefined) return;
-  if (measure.shown()) {
+  let shown = false;
+  try {
+    shown = measure.shown();
+  } catch (error) {
     current = undefined;
+    measure.fail(error instanceof Error ? error : new Error(String(error)));
+    return;
+  }
+  if (shown) {
+    current = undefined;
+    performance.mark("bench: shown");
     measure.finish(performance.now() - measure.start);
   } else {
     nextFrame();
@@ -96,166 +122,237 @@ function started(trigger: Measure["trigger"], event: Event): void {
   const measure = current;
   if (!measure || measure.trigger !== trigger || measure.start !== undefined) return;
   measure.start = event.timeStamp;
+  performance.mark("bench: input");
   nextFrame();
 }
 
 window.addEventListener("click", (event) => started("click", event), true);
 window.addEventListener("keydown", (event) => started("keydown", event), true);
-document.addEventListener("ionInput", () => mark("search input"), true);
 document.addEventListener("ionLoadingDidPresent", () => mark("overlay shown"));
 document.addEventListener("ionLoadingDidDismiss", () => mark("overlay removed"));
 
-// The store's reads and writes of the producers, as IndexedDB transactions.
-const get = IDBObjectStore.prototype.get;
-IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
-  const request = get.call(this, query);
-  if (query === "producteurs") {
-    mark("read asked");
-    this.transaction.addEventListener("complete", () => mark("read done"));
-  }
-  return request;
-};
-const put = IDBObjectStore.prototype.put;
-IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-  const request = put.call(this, value, key);
-  if (key === "producteurs") {
-    mark("write asked");
-    this.transaction.addEventListener("complete", () => mark("write done"));
-  }
-  return request;
-};
-
-function listPage(): ProducteurListPage | null {
-  const page = document.querySelector(LIST);
-  if (!page || page.classList.contains("ion-page-invisible")) return null;
-  return page.classList.contains("ion-page-hidden") ? null : page;
+// The store's reads and writes of the producers, as IndexedDB transactions, whatever the keys
+// the list is kept under ("producteurs" and any key after it).
+function isProducersKey(key: unknown): boolean {
+  return typeof key === "string" && key.startsWith(KEY) && !key.includes(".illisible");
 }
 
-function contactShown(row: Element | null): string | undefined {
-  if (!row?.querySelector("ion-item.hydrated ion-label.hydrated")) return undefined;
-  return row.querySelector("h2.contact")?.textContent?.trim() || undefined;
+function watchTransaction(transaction: IDBTransaction): void {
+  const write = transaction.mode !== "readonly";
+  mark(write ? "write asked" : "read asked");
+  transaction.addEventListener("complete", () => mark(write ? "write done" : "read done"));
 }
 
-/** The first rows of the list screen, in order, as far as `ROWS_CHECKED`. */
-function firstRows(page: Element): ProducteurRow[] {
-  const rows: ProducteurRow[] = [];
-  let row: Element | null = page.querySelector("producteur-row");
-  while (row && rows.length < ROWS_CHECKED) {
-    if (row instanceof HTMLElement && row.localName === "producteur-row") {
-      rows.push(row as ProducteurRow);
-    }
-    row = row.nextElementSibling;
-  }
-  return rows;
+const watched = new WeakSet<IDBTransaction>();
+function watch(store: IDBObjectStore, key: unknown): void {
+  if (!isProducersKey(key) || watched.has(store.transaction)) return;
+  watched.add(store.transaction);
+  watchTransaction(store.transaction);
 }
 
-function contactOf(producteur: Producteur | undefined): string {
-  return String(producteur?.contact ?? "");
-}
-
-/** A new list screen with at least one row drawn. */
-function firstRowsShown(): Wait {
-  const before = document.querySelector(LIST);
-  return {
-    trigger: "click",
-    shown: () => {
-      const page = listPage();
-      return (
-        page !== null &&
-        page !== before &&
-        contactShown(page.querySelector("producteur-row")) !== undefined
-      );
-    },
+for (const name of ["get", "put", "delete"] as const) {
+  const original = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+  // biome-ignore lint/suspicious/noExplicitAny: patching the prototype's methods in place
+  (IDBObjectStore.prototype as any)[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+    const request = original.apply(this, args);
+    watch(this, name === "put" ? args[1] : args[0]);
+    return request;
   };
+}
+for (const name of ["getAll", "openCursor"] as const) {
+  const original = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+  // biome-ignore lint/suspicious/noExplicitAny: patching the prototype's methods in place
+  (IDBObjectStore.prototype as any)[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+    const request = original.apply(this, args);
+    const query = args[0];
+    if (query instanceof IDBKeyRange && isProducersKey(query.lower)) watch(this, query.lower);
+    return request;
+  };
+}
+
+/** The screen of that tag that is shown: not hidden or waiting for its transition. */
+function shownScreen(tag: string): HTMLElement | undefined {
+  for (const screen of document.querySelectorAll<HTMLElement>(tag)) {
+    if (screen.classList.contains("ion-page-invisible")) continue;
+    if (screen.classList.contains("ion-page-hidden")) continue;
+    if (!screen.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    return screen;
+  }
+  return undefined;
+}
+
+function text(element: Element): string {
+  return (element.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** The texts of the rows drawn in the screen's content, top to bottom, as far as `ROWS_CHECKED`. */
+function rowsInView(screen: HTMLElement): string[] {
+  const content = screen.querySelector("ion-content") ?? screen;
+  const view = content.getBoundingClientRect();
+  const rows: { top: number; text: string }[] = [];
+  for (const item of content.querySelectorAll("ion-item.hydrated")) {
+    const box = item.getBoundingClientRect();
+    if (box.height <= 0 || box.bottom <= view.top || box.top >= view.bottom) continue;
+    const shown = text(item);
+    if (shown !== "") rows.push({ top: box.top, text: shown });
+  }
+  return rows
+    .sort((a, b) => a.top - b.top)
+    .slice(0, ROWS_CHECKED)
+    .map((row) => row.text);
+}
+
+function startsWith(rows: string[], contacts: string[]): boolean {
+  const wanted = contacts.slice(0, Math.min(rows.length, ROWS_CHECKED));
+  return wanted.length > 0 && wanted.every((contact, i) => rows[i]?.includes(contact));
 }
 
 /**
- * One digit typed in the empty search bar: the first row must become the first producer whose
- * number has the digit, and the rows after it must all have it. The digit is one that the first
- * row before typing lacks, so the screen has to change.
+ * Whether the list screen holds that number, read from the list it hands its rows' renderer: a
+ * virtualiser's `items` (lit-virtualizer's own property). Undefined when no such list is found.
  */
-function filteredRowsShown(): Wait {
-  const page = listPage();
-  if (!page) throw new Error("The list screen is not shown");
-  const all = page.initialProdcts;
-  const key = ["5", "3", "9", "8", "6", "4", "2"].find(
-    (digit) => !contactOf(all[0]).includes(digit),
-  );
-  const expected = all.find((producteur) => contactOf(producteur).includes(key ?? ""));
-  if (!key || !expected) throw new Error("No digit filters the list");
-  return {
-    trigger: "keydown",
-    key,
-    shown: () => {
-      const rows = firstRows(page);
-      if (contactShown(rows[0] ?? null) !== contactOf(expected)) return false;
-      return rows.every((row) => contactShown(row)?.includes(key));
-    },
-  };
+function listHolds(screen: HTMLElement, contact: string): boolean | undefined {
+  for (const element of screen.querySelectorAll("*")) {
+    const items = (element as { items?: unknown }).items;
+    if (!Array.isArray(items) || items.length === 0) continue;
+    for (let i = items.length - 1; i >= 0; i--) {
+      if (String((items[i] as { contact?: unknown } | null)?.contact) === contact) return true;
+    }
+    return false;
+  }
+  return undefined;
 }
 
-/** The list screen back, holding the saved producer (last), its first row drawn afresh. */
-function savedListShown(contact: string | undefined): Wait {
-  if (!contact) throw new Error("The save measure needs the new producer's number");
-  return {
-    trigger: "click",
-    shown: () => {
-      if (document.querySelector("page-producteur-edit")) return false;
-      const page = listPage();
-      const list = page?.producteurs ?? [];
-      if (!page || contactOf(list.at(-1)) !== contact) return false;
-      const row = page.querySelector("producteur-row");
-      return (
-        row !== null &&
-        row.producteur === list[0] &&
-        !row.isUpdatePending &&
-        contactShown(row) === contactOf(list[0])
-      );
-    },
-  };
+const DASHBOARD = "page-welcome";
+const FIGURES =
+  /\d[\d\s.,]*\s*(?:Producteurs\(s\) non synchronisé\(s\)|Achat\(s\) direct\(s\) non synchronisé\(s\)|Dépôt\(s\) non synchronisé\(s\))|[\d\s.,]+ Kg\/L de [^\d]+?(?=\s\d|\sSTOCK|\sTotal|$)|[\d\s.,]+ FCFA/g;
+
+function dashboardFigures(): string | undefined {
+  const screen = shownScreen(DASHBOARD);
+  if (!screen || document.querySelector("ion-loading")) return undefined;
+  return (text(screen).match(FIGURES) ?? []).join(" | ");
+}
+
+function dashboardDepots(): number | undefined {
+  const screen = shownScreen(DASHBOARD);
+  if (!screen) return undefined;
+  const found = /(\d+)\s*Dépôt\(s\) non synchronisé\(s\)/.exec(text(screen));
+  return found ? Number(found[1]) : undefined;
+}
+
+function check(wait: Wait): () => boolean {
+  switch (wait.kind) {
+    case "rows":
+      return () => {
+        const screen = shownScreen(wait.screen);
+        return screen !== undefined && startsWith(rowsInView(screen), [wait.first]);
+      };
+    case "filtered":
+      return () => {
+        const screen = shownScreen(wait.screen);
+        return screen !== undefined && startsWith(rowsInView(screen), wait.contacts);
+      };
+    case "savedList":
+      return () => {
+        if (document.querySelector(wait.form)) return false;
+        const screen = shownScreen(wait.screen);
+        if (!screen || !startsWith(rowsInView(screen), [wait.first])) return false;
+        return listHolds(screen, wait.contact) !== false;
+      };
+    case "form":
+      return () => {
+        const screen = shownScreen(wait.screen);
+        if (!screen || !text(screen).includes(wait.contact)) return false;
+        return [...screen.querySelectorAll("ion-button.hydrated")].some(
+          (button) => text(button) === wait.button && button.getBoundingClientRect().height > 0,
+        );
+      };
+    case "dashboard":
+      return () => {
+        if (document.querySelector("page-depot-edit")) return false;
+        const figures = dashboardFigures();
+        if (figures === undefined) return false;
+        if (wait.depots !== undefined) return dashboardDepots() === wait.depots;
+        return wait.figures === undefined || figures === wait.figures;
+      };
+    case "signIn":
+      return () => {
+        const screen = shownScreen("page-login");
+        if (!screen || screen.querySelectorAll("ion-input.hydrated input").length < 2) return false;
+        return [...screen.querySelectorAll("ion-button.hydrated")].some(
+          (button) => text(button) === "Connexion",
+        );
+      };
+  }
 }
 
 function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 }));
 }
 
+async function storedText(): Promise<string | undefined> {
+  const open = indexedDB.open(DATABASE);
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    if (!database.objectStoreNames.contains(OBJECT_STORE)) return undefined;
+    const request = database.transaction(OBJECT_STORE).objectStore(OBJECT_STORE).get(KEY);
+    const value = await new Promise<unknown>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (typeof value !== "string" || !value.startsWith("[")) return undefined;
+    return value;
+  } finally {
+    database.close();
+  }
+}
+
 window.varukoBench = {
-  arm(name, contact) {
+  arm(wait, trigger) {
     current?.fail(new Error("Another measure was armed"));
-    const wait =
-      name === "firstRows"
-        ? firstRowsShown()
-        : name === "keystroke"
-          ? filteredRowsShown()
-          : savedListShown(contact);
-    current = newMeasure(wait);
+    current = newMeasure(trigger, check(wait));
     lastArmed = current.done;
-    // Read later by result(); a failure is reported there, not as unhandled here.
-    lastArmed.catch(() => undefined);
-    return wait.key ?? "";
   },
-  result() {
+  async result() {
+    // A cold start's measure is armed at the first frame.
+    if (!lastArmed && window.varukoBenchCold) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     return lastArmed ?? Promise.reject(new Error("No measure armed"));
   },
   async quiet() {
     await idle();
     await idle();
   },
-  async storedCount() {
-    const open = indexedDB.open("__varuko");
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const request = database
-      .transaction("keyvaluepairs")
-      .objectStore("keyvaluepairs")
-      .get("producteurs");
-    const text = await new Promise<unknown>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return typeof text === "string" ? (JSON.parse(text) as unknown[]).length : 0;
+  async storedContacts() {
+    const stored = await storedText();
+    if (stored === undefined) return [];
+    return (JSON.parse(stored) as { contact?: unknown }[]).map((p) => String(p.contact ?? ""));
   },
+  async floor(fallback) {
+    const stored = (await storedText()) ?? fallback;
+    if (stored === undefined) throw new Error("No producers list stored whole, and no fallback");
+    const start = performance.now();
+    const parsed: unknown = JSON.parse(stored);
+    const parsedAt = performance.now();
+    JSON.stringify(parsed);
+    const end = performance.now();
+    return { parse: parsedAt - start, stringify: end - parsedAt, bytes: stored.length };
+  },
+  dashboardFigures,
+  dashboardDepots,
 };
+
+// The cold start's wait is set by another init script, whose order with this one is not known:
+// it is looked for at the first frame, which comes after every init script.
+requestAnimationFrame(() => {
+  const cold = window.varukoBenchCold;
+  if (!cold) return;
+  current = newMeasure("navigation", check(cold));
+  lastArmed = current.done;
+  current.start = 0;
+  frameEnd.port2.postMessage(null);
+});

@@ -1,45 +1,135 @@
 /**
- * The producer screens' benchmark (`npm run bench`): the built app in headless Chromium, a store
- * holding 20,000 producers, with and without a 4× CPU slowdown standing in for a low-end phone.
- * Each figure is the median of several runs of the app's virtualised list, beside a plain
- * `ion-list` of the same rows as a baseline (`?list=plain`, see bench/plain-list.ts).
+ * The app's benchmark (`npm run bench`): the app built as `npm run build` builds it, in headless
+ * Chromium, signed in to the stand-in server with 20,000 producers (50,000 with `--large`), with
+ * and without a 4× CPU slowdown standing in for a low-end phone. It measures from outside: taps and
+ * keystrokes through Playwright, the end of each measure at the first frame rendered with what it
+ * waits for (bench/probe.ts, run in the page before the app's scripts).
  *
- *   npm run bench [-- --runs 5] [-- --baseline-runs 1] [-- --producteurs 20000]
+ *   npm run bench [-- --large | --producteurs N] [--runs 5] [--baseline-runs 1]
+ *                 [--repo DIR] [--trace DIR] [--json FILE]
  *
- * The baseline takes tens of seconds per screen at this size, so it runs fewer times, and a
- * measure gives up after LIMIT_MS: its figure is then a lower bound (">"), the rest of that run,
- * which needs the screen, is skipped, and the next run gets a new tab, since the old one may stay
- * busy for minutes.
+ * Each figure is the median of its runs, beside its target and its ratio to the floor that a
+ * design reading and writing the whole list cannot beat: JSON.parse plus JSON.stringify of the
+ * stored producers list, timed in the same page and run. The plain-list baseline (`?list=plain`,
+ * bench/plain-list.ts) runs the producer list screen with every row in a plain `ion-list`; it
+ * takes tens of seconds per screen at this size, so it runs fewer times, and a measure gives up
+ * after LIMIT_MS: its figure is then a lower bound (">"), and the rest of that run is skipped.
+ *
+ * `--repo` builds the app of another checkout (a git worktree of an older commit, for figures
+ * before a change) with its own Vite config, against this checkout's stand-in server. `--trace`
+ * adds one traced run at 4× and writes a Chrome trace per measure there, with a summary of each
+ * (bench/trace-summary.ts). The peak page heap comes from one more pass at 1×: sign-in, list,
+ * search, save, deposit and a synchronisation run, sampled every 50 ms from CDP Performance
+ * metrics (JSHeapUsedSize).
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
+import { build as bundle } from "esbuild";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright";
 import { build } from "vite";
 import { createDemoData, DEMO_COOPERATIVE_ID, generateProducteurs } from "../coop-server/demo-data";
 import { startCoopServer } from "../coop-server/server";
 import { chromiumPath } from "../vitest.config";
-import type { MeasureName } from "./probe";
+import type { Wait } from "./probe";
+import { modulesOf, summariseTrace } from "./trace-summary";
 
 const AGENT_EMAIL = "awa.kone@varuko.demo";
 const LIMIT_MS = 30_000;
 const RATES = [1, 4] as const;
-const VARIANTS = ["virtualised", "plain"] as const;
-type Variant = (typeof VARIANTS)[number];
 type Rate = (typeof RATES)[number];
-/**
- * A measure: ms from the tap or keystroke to what it waits for, or LIMIT_MS and `capped` when it
- * gave up; and the ms at which each step (store read and write, overlay) happened.
- */
+
+const LIST = "page-producteur-list";
+const PRODUCER_FORM = "page-producteur-edit";
+const CHOOSER = "page-choose-producteur";
+const DEPOSIT_FORM = "page-depot-edit";
+const DEPOSIT_SAVE = "Enregistrer le dépôt";
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: "string", default: "5" },
+    "baseline-runs": { type: "string", default: "1" },
+    producteurs: { type: "string" },
+    large: { type: "boolean", default: false },
+    repo: { type: "string" },
+    trace: { type: "string" },
+    json: { type: "string" },
+  },
+});
+const RUNS = Number(options.runs);
+const BASELINE_RUNS = Number(options["baseline-runs"]);
+const COUNT = Number(options.producteurs ?? (options.large ? 50_000 : 20_000));
+const REPO = resolve(options.repo ?? fileURLToPath(new URL("..", import.meta.url)));
+const LARGE = COUNT > 20_000;
+
+type FigureKey =
+  | "firstRows"
+  | "keystroke"
+  | "saveWrite"
+  | "saveList"
+  | "coldSignIn"
+  | "coldDashboard"
+  | "depositForm"
+  | "depositSave";
+
+interface Figure {
+  key: FigureKey;
+  name: string;
+  /** Targets at 4×, in ms: 20,000 producers, then 50,000. */
+  targets: [number, number];
+  /** Measured on the plain-list baseline too. */
+  baseline?: boolean;
+}
+
+const FIGURES: Figure[] = [
+  { key: "firstRows", name: "menu tap → first rows painted", targets: [250, 400], baseline: true },
+  {
+    key: "keystroke",
+    name: "keystroke → filtered rows painted",
+    targets: [50, 80],
+    baseline: true,
+  },
+  { key: "saveWrite", name: "save tap → write done", targets: [150, 250], baseline: true },
+  {
+    key: "saveList",
+    name: "save tap → list shown again with it",
+    targets: [400, 600],
+    baseline: true,
+  },
+  { key: "coldSignIn", name: "cold start → sign-in form", targets: [600, 600] },
+  { key: "coldDashboard", name: "cold start → dashboard, signed in", targets: [600, 600] },
+  { key: "depositForm", name: "deposit: chooser tap → form shown", targets: [300, 400] },
+  { key: "depositSave", name: "deposit: save tap → dashboard with it", targets: [500, 700] },
+];
+const HEAP_TARGET_MB = 150;
+
+/** A measure: ms from the input to what it waits for (LIMIT_MS and `capped` when it gave up). */
 interface Measured {
   ms: number;
   capped?: boolean;
   steps: Record<string, number>;
 }
-type RunTimings = Partial<Record<MeasureName, Measured>>;
+
+interface Floor {
+  parse: number;
+  stringify: number;
+  bytes: number;
+}
+
+interface RunResult {
+  figures: Partial<Record<FigureKey, Measured>>;
+  floor?: Floor;
+}
 
 interface Tab {
   page: Page;
@@ -48,45 +138,513 @@ interface Tab {
   steps: Record<string, number>;
 }
 
-interface Figure {
-  name: string;
-  measure: MeasureName;
-  /** A step of the measure instead of its end: the save's store write. */
-  step?: string;
-  /** The target at 4×, in ms. */
-  target?: number;
+/** What the bench knows of the list, in the order the store keeps it. */
+interface Known {
+  contacts: string[];
+  /** The list's JSON as the server sent it: the floor's text when the store keeps it in parts. */
+  serverText: string;
+  password: string;
+  saved: number;
 }
 
-const FIGURES: Figure[] = [
-  { name: "menu tap → first rows painted", measure: "firstRows", target: 300 },
-  { name: "keystroke → filtered rows painted", measure: "keystroke", target: 50 },
-  { name: "save tap → store write done", measure: "save", step: "write done", target: 150 },
-  { name: "save tap → list shown with it", measure: "save" },
-];
+async function buildApp(outDir: string): Promise<void> {
+  const cwd = process.cwd();
+  // The app's config reads its environment files from the working directory.
+  process.chdir(REPO);
+  try {
+    await build({
+      root: REPO,
+      configFile: join(REPO, "vite.config.ts"),
+      logLevel: "error",
+      // Traced runs keep the names of functions, so that the profile reads.
+      build: { outDir, emptyOutDir: true, ...(options.trace ? { minify: false } : {}) },
+    });
+  } finally {
+    process.chdir(cwd);
+  }
+}
 
-const { values: options } = parseArgs({
-  options: {
-    runs: { type: "string", default: "5" },
-    "baseline-runs": { type: "string", default: "1" },
-    producteurs: { type: "string", default: "20000" },
-  },
-});
-const RUNS = Number(options.runs);
-const BASELINE_RUNS = Number(options["baseline-runs"]);
-const COUNT = Number(options.producteurs);
+async function inPageScript(): Promise<string> {
+  const out = await bundle({
+    entryPoints: [fileURLToPath(new URL("./in-page.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+    logLevel: "error",
+  });
+  return out.outputFiles[0]!.text;
+}
 
-/** A figure of one run; `capped` when the measure gave up, `ms` being then a lower bound. */
+const tabs = new Map<Page, Tab>();
+
+async function newContext(browser: Browser, baseURL: string, script: string) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 400, height: 800 },
+    locale: "fr-FR",
+    serviceWorkers: "block",
+  });
+  await context.addInitScript({ content: script });
+  await context.exposeBinding("varukoBenchStep", ({ page }, step: string, ms: number) => {
+    const tab = tabs.get(page);
+    if (tab) tab.steps[step] = ms;
+  });
+  return context;
+}
+
+async function openTab(context: BrowserContext): Promise<Tab> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  const tab: Tab = { page, cdp: await context.newCDPSession(page), steps: {} };
+  tabs.set(page, tab);
+  return tab;
+}
+
+async function closeTab(tab: Tab): Promise<void> {
+  tabs.delete(tab.page);
+  await tab.page.close().catch(() => undefined);
+}
+
+function throttle(tab: Tab, rate: number): Promise<unknown> {
+  return tab.cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+function quiet(page: Page): Promise<void> {
+  return page.evaluate(() => window.varukoBench.quiet());
+}
+
+async function dashboardShown(page: Page): Promise<void> {
+  await page.locator("page-welcome ion-title", { hasText: "Tableau de bord" }).first().waitFor();
+  await page.waitForFunction(() => window.varukoBench.dashboardFigures() !== undefined);
+  await quiet(page);
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("Email").fill(AGENT_EMAIL);
+  await page.getByLabel("Mot de passe").fill(password);
+  await page.getByRole("button", { name: "Connexion" }).click();
+  await dashboardShown(page);
+}
+
+/** Races a measure against LIMIT_MS; a tab that gave up may be stuck in one long task. */
+async function limited(tab: Tab, work: Promise<number>): Promise<Measured> {
+  const steps: Record<string, number> = {};
+  tab.steps = steps;
+  work.catch(() => undefined);
+  const stop = new AbortController();
+  const limit = sleep(LIMIT_MS, undefined, { signal: stop.signal }).catch(() => undefined);
+  const ms = await Promise.race([work, limit]);
+  stop.abort();
+  if (ms === undefined) return { ms: LIMIT_MS, capped: true, steps };
+  return { ms, steps };
+}
+
+/** Arms the measure in the page, taps or types at `rate`, and waits for what it shows. */
+async function measure(
+  tab: Tab,
+  rate: Rate,
+  wait: Wait,
+  trigger: "click" | "keydown",
+  act: () => Promise<void>,
+): Promise<Measured> {
+  const { page } = tab;
+  await throttle(tab, rate);
+  await page.evaluate(([w, t]) => window.varukoBench.arm(w, t), [wait, trigger] as const);
+  const measured = await limited(
+    tab,
+    (async () => {
+      await act();
+      return page.evaluate(() => window.varukoBench.result());
+    })(),
+  );
+  if (!measured.capped) await throttle(tab, 1);
+  return measured;
+}
+
+/** Opens the app in a new tab of `context` at `rate` and measures its start to what `wait` asks. */
+async function coldStart(
+  context: BrowserContext,
+  rate: Rate,
+  wait: Wait,
+  path = "/",
+): Promise<{ tab: Tab; measured: Measured }> {
+  const tab = await openTab(context);
+  await tab.page.addInitScript((cold) => {
+    window.varukoBenchCold = cold;
+  }, wait);
+  await throttle(tab, rate);
+  const measured = await limited(
+    tab,
+    (async () => {
+      await tab.page.goto(path, { waitUntil: "commit" });
+      return tab.page.evaluate(() => window.varukoBench.result());
+    })(),
+  );
+  await throttle(tab, 1);
+  return { tab, measured };
+}
+
+async function openMenu(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).getByRole("button", { name: "Menu" }).click();
+  await page.locator("ion-menu.show-menu").waitFor();
+  await quiet(page);
+}
+
+function menuEntry(page: Page, text: string) {
+  return page.locator("ion-menu ion-item", { hasText: text });
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await openMenu(page, LIST);
+  await menuEntry(page, "Tableau de bord").click();
+  await page.waitForFunction(() => !document.querySelector("ion-menu.show-menu"));
+  await dashboardShown(page);
+}
+
+/** A deposit from the dashboard: the chooser, the tap on the first producer, the form, the save. */
+async function deposit(
+  tab: Tab,
+  rate: Rate,
+  known: Known,
+  result: RunResult,
+  trace?: Tracer,
+): Promise<void> {
+  const { page } = tab;
+  const before = await page.evaluate(() => window.varukoBench.dashboardDepots());
+  if (before === undefined) throw new Error("The dashboard shows no count of deposits");
+  await page
+    .locator("page-welcome")
+    .getByText("Dépôt(s) non synchronisé(s)")
+    .locator("xpath=..")
+    .getByRole("button", { name: "Ajouter" })
+    .click();
+  const first = known.contacts[0]!;
+  const row = page.locator(`${CHOOSER} ion-item`, { hasText: first }).first();
+  await row.waitFor();
+  await quiet(page);
+  result.figures.depositForm = await traced(trace, tab, "deposit-form", () =>
+    measure(
+      tab,
+      rate,
+      { kind: "form", screen: DEPOSIT_FORM, contact: first, button: DEPOSIT_SAVE },
+      "click",
+      () => row.click(),
+    ),
+  );
+  if (result.figures.depositForm.capped) return;
+  const form = page.locator(DEPOSIT_FORM);
+  for (const [label, option] of [
+    ["Nom du magasin", undefined],
+    ["Type de culture", undefined],
+    ["Qualité des produits:", "Bonne"],
+  ] as const) {
+    await form.locator(`ion-select[label="${label}"]`).click();
+    const options = page.locator("ion-popover").getByRole("radio");
+    await options.first().waitFor();
+    await (option ? options.filter({ hasText: option }) : options).first().click();
+    await page.locator("ion-popover").waitFor({ state: "detached" });
+  }
+  await form.getByLabel("Quantité (Kg/Litre):", { exact: true }).fill("12");
+  const save = form.getByRole("button", { name: DEPOSIT_SAVE });
+  await quiet(page);
+  result.figures.depositSave = await traced(trace, tab, "deposit-save", () =>
+    measure(tab, rate, { kind: "dashboard", depots: before + 1 }, "click", () => save.click()),
+  );
+  if (!result.figures.depositSave.capped) await dashboardShown(page);
+}
+
+/** The first numbers of the list that contain `digit`, in order: the rows a keystroke shows. */
+function filtered(contacts: string[], digit: string): string[] {
+  const kept: string[] = [];
+  for (const contact of contacts) {
+    if (contact.includes(digit)) kept.push(contact);
+    if (kept.length === 8) break;
+  }
+  return kept;
+}
+
+/** The producer list from the menu, one digit typed in its search, then one producer saved. */
+async function producers(
+  tab: Tab,
+  rate: Rate,
+  known: Known,
+  result: RunResult,
+  trace?: Tracer,
+): Promise<void> {
+  const { page } = tab;
+  const first = known.contacts[0]!;
+  await openMenu(page, "page-welcome");
+  result.figures.firstRows = await traced(trace, tab, "first-rows", () =>
+    measure(tab, rate, { kind: "rows", screen: LIST, first }, "click", () =>
+      menuEntry(page, "Liste des Producteurs").click(),
+    ),
+  );
+  if (result.figures.firstRows.capped) return;
+  await page.waitForFunction(() => !document.querySelector("ion-menu.show-menu"));
+  const list = page.locator(LIST);
+  const search = list.locator("ion-searchbar input");
+  await search.click();
+  await quiet(page);
+
+  // A digit that the first row lacks, so that the screen has to change.
+  const digit = ["5", "3", "9", "8", "6", "4", "2"].find((d) => !first.includes(d))!;
+  const contacts = filtered(known.contacts, digit);
+  result.figures.keystroke = await traced(trace, tab, "keystroke", () =>
+    measure(tab, rate, { kind: "filtered", screen: LIST, contacts }, "keydown", () =>
+      page.keyboard.press(digit),
+    ),
+  );
+  if (result.figures.keystroke.capped) return;
+  await quiet(page);
+  await page.keyboard.press("Backspace");
+  await page.waitForFunction(
+    ([screen, contact]) =>
+      [...(document.querySelector(screen)?.querySelectorAll("ion-item") ?? [])].some((item) =>
+        item.textContent?.includes(contact),
+      ),
+    [LIST, first] as const,
+  );
+
+  await list.getByRole("button", { name: "Ajouter un producteur" }).click();
+  const form = page.locator(PRODUCER_FORM);
+  known.saved += 1;
+  const contact = `09${String(known.saved).padStart(8, "0")}`;
+  await form.getByLabel("Nom du producteur").fill("Banc");
+  await form.getByLabel("Prénoms du producteur").fill("Essai");
+  await form.getByLabel("Numéro de téléphone").fill(contact);
+  await form.getByLabel("Nombre de conjoint").fill("1");
+  await form.getByLabel("Nombre d'enfants").fill("2");
+  const button = form.getByRole("button", { name: "Enregistrer le producteur" });
+  await button.waitFor();
+  await quiet(page);
+  const saved = await traced(trace, tab, "save", () =>
+    measure(
+      tab,
+      rate,
+      { kind: "savedList", screen: LIST, form: PRODUCER_FORM, contact, first },
+      "click",
+      () => button.click(),
+    ),
+  );
+  known.contacts.push(contact);
+  result.figures.saveList = saved;
+  const written = saved.steps["write done"];
+  if (written !== undefined) result.figures.saveWrite = { ms: written, steps: {} };
+  else if (saved.capped) result.figures.saveWrite = { ms: LIMIT_MS, capped: true, steps: {} };
+}
+
+async function floorOf(tab: Tab, rate: Rate, known: Known): Promise<Floor> {
+  await throttle(tab, rate);
+  try {
+    return await tab.page.evaluate((text) => window.varukoBench.floor(text), known.serverText);
+  } finally {
+    await throttle(tab, 1);
+  }
+}
+
+/** Takes a Chrome trace of one measure when tracing, and summarises it beside. */
+interface Tracer {
+  browser: Browser;
+  modules: Awaited<ReturnType<typeof modulesOf>>;
+  dir: string;
+  label: string;
+  summaries: string[];
+}
+
+async function traced(
+  tracer: Tracer | undefined,
+  tab: Tab,
+  name: string,
+  work: () => Promise<Measured>,
+): Promise<Measured> {
+  if (!tracer) return work();
+  const path = join(tracer.dir, `${tracer.label}-${name}.json`);
+  await tracer.browser.startTracing(tab.page, {
+    path,
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "toplevel",
+      "blink.user_timing",
+      "v8.execute",
+      "disabled-by-default-v8.cpu_profiler",
+      "loading",
+      "latencyInfo",
+    ],
+  });
+  let measured: Measured;
+  try {
+    measured = await work();
+  } finally {
+    await tracer.browser.stopTracing();
+  }
+  tracer.summaries.push(
+    `── ${name}: ${measured.ms.toFixed(0)} ms (${path})\n${await summariseTrace(path, tracer.modules)}`,
+  );
+  return measured;
+}
+
+/** One run of the app at `rate`, starting and ending on the dashboard of `tab`. */
+async function run(
+  context: BrowserContext,
+  tab: Tab,
+  rate: Rate,
+  known: Known,
+  trace?: Tracer,
+): Promise<{ tab: Tab; result: RunResult }> {
+  const result: RunResult = { figures: {} };
+  const figures = await tab.page.evaluate(() => window.varukoBench.dashboardFigures());
+  const wait: Wait = figures === undefined ? { kind: "dashboard" } : { kind: "dashboard", figures };
+  const cold = await coldStartTraced(trace, context, rate, wait, "cold-dashboard");
+  await closeTab(tab);
+  tab = cold.tab;
+  result.figures.coldDashboard = cold.measured;
+  if (cold.measured.capped) {
+    const now = await tab.page.evaluate(() => window.varukoBench.dashboardFigures());
+    console.log(`  the dashboard showed "${now}", not "${figures}"`);
+    return { tab, result };
+  }
+  await dashboardShown(tab.page);
+
+  await deposit(tab, rate, known, result, trace);
+  if (!result.figures.depositSave || result.figures.depositSave.capped) return { tab, result };
+  await producers(tab, rate, known, result, trace);
+  if (!result.figures.saveList || result.figures.saveList.capped) return { tab, result };
+  await quiet(tab.page);
+  result.floor = await floorOf(tab, rate, known);
+  await backToDashboard(tab.page);
+  return { tab, result };
+}
+
+/** A cold start in a new tab, traced from before its navigation when tracing. */
+async function coldStartTraced(
+  tracer: Tracer | undefined,
+  context: BrowserContext,
+  rate: Rate,
+  wait: Wait,
+  name: string,
+): Promise<{ tab: Tab; measured: Measured }> {
+  if (!tracer) return coldStart(context, rate, wait);
+  const holder = await openTab(context);
+  // Tracing is started on a blank tab of the same browser: it records every renderer.
+  let cold: { tab: Tab; measured: Measured } | undefined;
+  await traced(tracer, holder, name, async () => {
+    cold = await coldStart(context, rate, wait);
+    return cold.measured;
+  });
+  await closeTab(holder);
+  return cold!;
+}
+
+/** The sign-in form's cold start: a new browser profile, nothing stored. */
+async function coldSignIn(
+  browser: Browser,
+  baseURL: string,
+  script: string,
+  rate: Rate,
+  tracer?: Tracer,
+): Promise<Measured> {
+  const context = await newContext(browser, baseURL, script);
+  try {
+    const { measured } = await coldStartTraced(
+      tracer,
+      context,
+      rate,
+      { kind: "signIn" },
+      "cold-sign-in",
+    );
+    return measured;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The baseline: the producer list with every row drawn, in a tab of its own. */
+async function plainRun(
+  context: BrowserContext,
+  rate: Rate,
+  known: Known,
+): Promise<{ result: RunResult }> {
+  const tab = await openTab(context);
+  const result: RunResult = { figures: {} };
+  try {
+    await tab.page.goto("/?list=plain");
+    await dashboardShown(tab.page);
+    await producers(tab, rate, known, result);
+    return { result };
+  } finally {
+    await closeTab(tab);
+  }
+}
+
+/** Peak JSHeapUsedSize over the app's main journeys, sampled every 50 ms. */
+async function heapPass(
+  browser: Browser,
+  baseURL: string,
+  script: string,
+  known: Known,
+): Promise<{ peakMb: number; phases: [string, number][]; afterGcMb: number }> {
+  const context = await newContext(browser, baseURL, script);
+  const tab = await openTab(context);
+  await tab.cdp.send("Performance.enable");
+  let peak = 0;
+  let phasePeak = 0;
+  const sample = async () => {
+    const { metrics } = await tab.cdp.send("Performance.getMetrics");
+    const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    peak = Math.max(peak, used);
+    phasePeak = Math.max(phasePeak, used);
+  };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      await sample().catch(() => undefined);
+      await sleep(50);
+    }
+  })();
+  const phases: [string, number][] = [];
+  const phase = async (name: string, work: () => Promise<void>) => {
+    phasePeak = 0;
+    await work();
+    await sample().catch(() => undefined);
+    phases.push([name, phasePeak / 1024 / 1024]);
+  };
+  const result: RunResult = { figures: {} };
+  try {
+    await phase("sign-in", () => signIn(tab.page, known.password));
+    await phase("deposit", () => deposit(tab, 1, known, result));
+    await phase("list, search, save", () => producers(tab, 1, known, result));
+    await phase("synchronisation", async () => {
+      const { page } = tab;
+      await openMenu(page, LIST);
+      await menuEntry(page, "Synchroniser les données").click();
+      await page.getByPlaceholder("Mot de passe").fill(known.password);
+      await page.getByRole("button", { name: "Continuer" }).click();
+      await page.locator("page-welcome ion-title").waitFor({ timeout: 300_000 });
+      await page.waitForFunction(() => !document.querySelector("ion-loading"), undefined, {
+        timeout: 300_000,
+      });
+      await quiet(page);
+    });
+    sampling = false;
+    await sampler;
+    await tab.cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await tab.cdp.send("Performance.getMetrics");
+    const afterGc = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    return { peakMb: peak / 1024 / 1024, phases, afterGcMb: afterGc / 1024 / 1024 };
+  } finally {
+    sampling = false;
+    await context.close();
+  }
+}
+
+/** A figure of several runs; `capped` when the median run gave up, `ms` being then a bound. */
 interface Value {
   ms: number;
   capped: boolean;
-}
-
-function figureOf(timings: RunTimings, figure: Figure): Value | undefined {
-  const timing = timings[figure.measure];
-  if (!timing) return undefined;
-  if (!figure.step) return { ms: timing.ms, capped: timing.capped ?? false };
-  const at = timing.steps[figure.step];
-  return at === undefined ? undefined : { ms: at, capped: false };
 }
 
 function median(values: Value[]): Value | undefined {
@@ -97,183 +655,183 @@ function median(values: Value[]): Value | undefined {
   return { ms: (sorted[sorted.length / 2 - 1]!.ms + upper.ms) / 2, capped: false };
 }
 
-function shown(value: Value | undefined): string {
+function shown(value: Value | undefined, digits = 0): string {
   if (!value) return "-";
-  return `${value.capped ? ">" : ""}${value.ms.toFixed(0)}`;
+  return `${value.capped ? ">" : ""}${value.ms.toFixed(digits)}`;
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    configFile: new URL("./vite.config.ts", import.meta.url).pathname,
-    logLevel: "error",
-    build: { outDir },
+type Results = Map<string, RunResult[]>;
+
+function figureValues(runs: RunResult[], key: FigureKey): Value[] {
+  return runs.flatMap((run) => {
+    const measured = run.figures[key];
+    return measured ? [{ ms: measured.ms, capped: measured.capped ?? false }] : [];
   });
 }
 
-async function homeShown(page: Page): Promise<void> {
-  await page.locator("page-welcome ion-title", { hasText: "Tableau de bord" }).waitFor();
-  await page.waitForFunction(() => !document.querySelector("ion-loading"));
-  await quiet(page);
+/** The median of each run's figure divided by that run's floor. */
+function floorRatio(runs: RunResult[], key: FigureKey): Value | undefined {
+  return median(
+    runs.flatMap((run) => {
+      const measured = run.figures[key];
+      if (!measured || !run.floor) return [];
+      const floor = run.floor.parse + run.floor.stringify;
+      return [{ ms: measured.ms / floor, capped: measured.capped ?? false }];
+    }),
+  );
 }
 
-function quiet(page: Page): Promise<void> {
-  return page.evaluate(() => window.varukoBench.quiet());
+interface Report {
+  producteurs: number;
+  repo: string;
+  runs: number;
+  figures: Record<string, Record<string, number | string>>;
+  floor: Record<string, { parse: number; stringify: number; mb: number }>;
+  heap?: { peakMb: number; afterGcMb: number; phases: [string, number][] };
+  seconds: number;
 }
 
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("Email").fill(AGENT_EMAIL);
-  await page.getByLabel("Mot de passe").fill(password);
-  await page.getByRole("button", { name: "Connexion" }).click();
-  await homeShown(page);
-}
-
-async function openTab(context: BrowserContext): Promise<Tab> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(120_000);
-  const tab: Tab = { page, cdp: await context.newCDPSession(page), steps: {} };
-  await page.exposeFunction("varukoBenchStep", (step: string, ms: number) => {
-    tab.steps[step] = ms;
-  });
-  return tab;
-}
-
-/**
- * Arms the measure in the page, taps or types at `rate`, and waits for what it shows, for at
- * most LIMIT_MS. A tab that gave up may be stuck in one long task: it is left as it is.
- */
-async function measure(
-  tab: Tab,
-  rate: Rate,
-  name: MeasureName,
-  act: (key: string) => Promise<void>,
-  contact?: string,
-): Promise<Measured> {
-  const { page, cdp } = tab;
-  const steps: Record<string, number> = {};
-  tab.steps = steps;
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  const key = await page.evaluate(([n, c]) => window.varukoBench.arm(n, c), [
-    name,
-    contact,
-  ] as const);
-  const work = (async () => {
-    await act(key);
-    return page.evaluate(() => window.varukoBench.result());
-  })();
-  // Once given up on, the work fails when its tab is closed; that failure is not an error.
-  work.catch(() => undefined);
-  const stop = new AbortController();
-  const limit = sleep(LIMIT_MS, undefined, { signal: stop.signal }).catch(() => undefined);
-  const ms = await Promise.race([work, limit]);
-  stop.abort();
-  if (ms === undefined) return { ms: LIMIT_MS, capped: true, steps };
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { ms, steps };
-}
-
-let saved = 0;
-
-/** One run: open the list from the menu, type one digit in the search, register one producer. */
-async function run(tab: Tab, variant: Variant, rate: Rate): Promise<RunTimings> {
-  const { page } = tab;
-  const timings: RunTimings = {};
-  await page.goto(variant === "plain" ? "/?list=plain" : "/");
-  await homeShown(page);
-  await page.locator("page-welcome").getByRole("button", { name: "Menu" }).click();
-  await page.locator("ion-menu.show-menu").waitFor();
-  await quiet(page);
-
-  const entry = page.locator("ion-menu ion-item", { hasText: "Liste des Producteurs" });
-  timings.firstRows = await measure(tab, rate, "firstRows", () => entry.click());
-  if (timings.firstRows.capped) return timings;
-  await page.waitForFunction(() => !document.querySelector("ion-menu.show-menu"));
-  const list = page.locator("page-producteur-list");
-  await list.locator("ion-searchbar input").click();
-  await quiet(page);
-
-  timings.keystroke = await measure(tab, rate, "keystroke", (key) => page.keyboard.press(key));
-  if (timings.keystroke.capped) return timings;
-  await quiet(page);
-
-  await list.getByRole("button", { name: "Ajouter un producteur" }).click();
-  const form = page.locator("page-producteur-edit");
-  saved += 1;
-  const contact = `09${String(saved).padStart(8, "0")}`;
-  await form.getByLabel("Nom du producteur").fill("Banc");
-  await form.getByLabel("Prénoms du producteur").fill("Essai");
-  await form.getByLabel("Numéro de téléphone").fill(contact);
-  await form.getByLabel("Nombre de conjoint").fill("1");
-  await form.getByLabel("Nombre d'enfants").fill("2");
-  const button = form.getByRole("button", { name: "Enregistrer le producteur" });
-  await button.waitFor();
-  await quiet(page);
-  timings.save = await measure(tab, rate, "save", () => button.click(), contact);
-  return timings;
-}
-
-function report(results: Map<string, RunTimings[]>, browserVersion: string): void {
-  const runsOf = (variant: Variant, rate: Rate) => results.get(`${variant} ${rate}`) ?? [];
-  const figureAt = (variant: Variant, rate: Rate, figure: Figure) =>
-    median(runsOf(variant, rate).flatMap((timings) => figureOf(timings, figure) ?? []));
+function report(
+  results: Results,
+  browserVersion: string,
+  heap: Awaited<ReturnType<typeof heapPass>> | undefined,
+  seconds: number,
+): Report {
+  const runsOf = (variant: string, rate: Rate) => results.get(`${variant} ${rate}`) ?? [];
+  const column = LARGE ? 1 : 0;
+  const out: Report = {
+    producteurs: COUNT,
+    repo: REPO,
+    runs: RUNS,
+    figures: {},
+    floor: {},
+    seconds,
+  };
 
   console.log(
-    `\n${COUNT.toLocaleString("en")} producers; median ms of ${RUNS} runs (plain list: ` +
+    `\n${COUNT.toLocaleString("en")} producers (${REPO}); median of ${RUNS} runs (plain list: ` +
       `${BASELINE_RUNS}); headless Chromium ${browserVersion}`,
   );
-  const columns = [34, 4, 12, 11, 7, 7, 4];
+  const widths = [40, 4, 8, 7, 4, 8, 11, 8];
   const line = (cells: string[]) =>
     console.log(
-      cells.map((text, i) => (i === 0 ? text.padEnd(34) : text.padStart(columns[i]!))).join(" "),
+      cells
+        .map((text, i) => (i === 0 ? text.padEnd(widths[0]!) : text.padStart(widths[i]!)))
+        .join(" "),
     );
-  line(["", "CPU", "virtualised", "plain list", "ratio", "target", "met"]);
+  line(["", "CPU", "ms", "target", "met", "÷ floor", "plain list", "plain ÷"]);
   for (const figure of FIGURES) {
     for (const rate of RATES) {
-      const product = figureAt("virtualised", rate, figure);
-      const plain = figureAt("plain", rate, figure);
-      const ratio =
-        product && plain ? `${plain.capped ? ">" : ""}${(plain.ms / product.ms).toFixed(1)}×` : "-";
-      const target = rate === 4 ? figure.target : undefined;
+      const runs = runsOf("virtualised", rate);
+      const value = median(figureValues(runs, figure.key));
+      const plain = figure.baseline
+        ? median(figureValues(runsOf("plain", rate), figure.key))
+        : undefined;
+      const target = rate === 4 ? figure.targets[column] : undefined;
       const met =
-        target === undefined || !product
-          ? ""
-          : !product.capped && product.ms <= target
-            ? "yes"
-            : "NO";
+        target === undefined || !value ? "" : !value.capped && value.ms <= target ? "yes" : "NO";
+      const ratio = floorRatio(runs, figure.key);
+      const versus =
+        value && plain ? `${plain.capped ? ">" : ""}${(plain.ms / value.ms).toFixed(1)}×` : "";
       line([
         rate === 1 ? figure.name : "",
         `${rate}×`,
-        shown(product),
-        shown(plain),
-        ratio,
+        shown(value),
         target === undefined ? "" : String(target),
         met,
+        ratio ? `${shown(ratio, 2)}` : "-",
+        figure.baseline ? shown(plain) : "",
+        versus,
       ]);
+      out.figures[`${figure.key} ${rate}x`] = {
+        ms: value ? Number(value.ms.toFixed(1)) : "-",
+        ...(value?.capped ? { capped: "yes" } : {}),
+        ...(target !== undefined ? { target } : {}),
+        ...(ratio ? { floorRatio: Number(ratio.ms.toFixed(2)) } : {}),
+        ...(plain ? { plain: Number(plain.ms.toFixed(1)) } : {}),
+      };
     }
   }
+  for (const rate of RATES) {
+    const floors = runsOf("virtualised", rate).flatMap((run) => (run.floor ? [run.floor] : []));
+    const parse = median(floors.map((f) => ({ ms: f.parse, capped: false })));
+    const stringify = median(floors.map((f) => ({ ms: f.stringify, capped: false })));
+    const mb = (floors[0]?.bytes ?? 0) / 1024 / 1024;
+    line([
+      rate === 1 ? "floor: JSON.parse + JSON.stringify" : "",
+      `${rate}×`,
+      parse && stringify ? (parse.ms + stringify.ms).toFixed(0) : "-",
+      "",
+      "",
+      "",
+      `${shown(parse)} + ${shown(stringify)}`,
+      `${mb.toFixed(1)} MB`,
+    ]);
+    out.floor[`${rate}x`] = {
+      parse: Number((parse?.ms ?? 0).toFixed(1)),
+      stringify: Number((stringify?.ms ?? 0).toFixed(1)),
+      mb: Number(mb.toFixed(2)),
+    };
+  }
+  if (heap) {
+    line([
+      "peak page heap, MB",
+      "1×",
+      heap.peakMb.toFixed(0),
+      LARGE ? String(HEAP_TARGET_MB) : "",
+      LARGE ? (heap.peakMb <= HEAP_TARGET_MB ? "yes" : "NO") : "",
+      "",
+      "",
+      "",
+    ]);
+    console.log(
+      `  peak per phase (MB): ${heap.phases.map(([name, mb]) => `${name} ${mb.toFixed(0)}`).join(", ")}; after the run and a GC ${heap.afterGcMb.toFixed(0)}`,
+    );
+    out.heap = heap;
+  }
   console.log(
-    `ratio = plain list / virtualised. Targets apply to the virtualised list at 4×. ">": gave up ` +
-      `after ${LIMIT_MS / 1000} s; "-": not reached.`,
+    `Targets apply at 4× (${LARGE ? "50,000" : "20,000"}-producer column). ÷ floor: the ` +
+      `figure over JSON.parse + JSON.stringify of the stored list in the same page and run. ` +
+      `plain ÷: plain list over the app. ">": gave up after ${LIMIT_MS / 1000} s; "-": not ` +
+      `reached. Heap: CDP Performance metrics JSHeapUsedSize, sampled every 50 ms over sign-in, ` +
+      `deposit, list, search, save and a synchronisation run.`,
   );
 
-  console.log("\nSteps at 4×, median ms from the tap (virtualised | plain list):");
-  for (const name of ["firstRows", "keystroke", "save"] as const) {
+  console.log("\nSteps at 4×, median ms from the input (app | plain list):");
+  for (const figure of FIGURES) {
     const steps = new Set(
-      runsOf("virtualised", 4).flatMap((t) => Object.keys(t[name]?.steps ?? {})),
+      runsOf("virtualised", 4).flatMap((r) => Object.keys(r.figures[figure.key]?.steps ?? {})),
     );
+    if (steps.size === 0) continue;
     const parts = [...steps].map((step) => {
-      const at = (variant: Variant) =>
+      const at = (variant: string) =>
         shown(
           median(
             runsOf(variant, 4)
-              .flatMap((t) => t[name]?.steps[step] ?? [])
+              .flatMap((r) => r.figures[figure.key]?.steps[step] ?? [])
               .map((ms) => ({ ms, capped: false })),
           ),
         );
-      return `${step} ${at("virtualised")} | ${at("plain")}`;
+      return `${step} ${at("virtualised")}${figure.baseline ? ` | ${at("plain")}` : ""}`;
     });
-    console.log(`  ${name}: ${parts.join(", ")}`);
+    console.log(`  ${figure.key}: ${parts.join(", ")}`);
   }
+  return out;
+}
+
+function record(results: Results, key: string, result: RunResult): void {
+  results.set(key, [...(results.get(key) ?? []), result]);
+}
+
+function runLine(label: string, result: RunResult): string {
+  const figures = FIGURES.map((figure) => {
+    const measured = result.figures[figure.key];
+    return measured ? `${measured.capped ? ">" : ""}${measured.ms.toFixed(0)}` : "-";
+  });
+  const floor = result.floor
+    ? ` | floor ${(result.floor.parse + result.floor.stringify).toFixed(0)}`
+    : "";
+  return `  ${label} ${figures.join(" / ")}${floor}`;
 }
 
 async function main(): Promise<void> {
@@ -281,48 +839,86 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "varuko-bench-"));
   const password = randomBytes(12).toString("base64url");
   const data = createDemoData({ password });
-  data.cooperatives
-    .find((coop) => coop.id === DEMO_COOPERATIVE_ID)!
-    .producteurs.push(...generateProducteurs(COUNT));
+  const coop = data.cooperatives.find((c) => c.id === DEMO_COOPERATIVE_ID)!;
+  coop.producteurs.push(...generateProducteurs(COUNT));
+  const known: Known = {
+    contacts: coop.producteurs.map((p) => String(p.contact)),
+    serverText: JSON.stringify(coop.producteurs),
+    password,
+    saved: 0,
+  };
 
-  console.log("Building the app with the bench entry…");
+  console.log(`Building the app of ${REPO}…`);
   await buildApp(outDir);
+  const script = await inPageScript();
   const server = await startCoopServer({ appDir: outDir, data });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 400, height: 800 },
-      locale: "fr-FR",
-      serviceWorkers: "block",
-    });
+    const context = await newContext(browser, server.url, script);
     let tab = await openTab(context);
 
     console.log(`Signing in; the app downloads ${COUNT.toLocaleString("en")} producers…`);
     await signIn(tab.page, password);
-    const stored = await tab.page.evaluate(() => window.varukoBench.storedCount());
-    if (stored < COUNT) throw new Error(`The store holds ${stored} producers, not ${COUNT}`);
+    const stored = await tab.page.evaluate(() => window.varukoBench.storedContacts());
+    if (stored.length > 0) {
+      if (stored.length < COUNT) throw new Error(`The store holds ${stored.length} producers`);
+      known.contacts = stored;
+    }
 
-    console.log(`Runs (${FIGURES.map((figure) => figure.name).join(" / ")}, ms):`);
-    const results = new Map<string, RunTimings[]>();
+    // One deposit and one producer first, so that the dashboard has figures a cold start waits
+    // for, and the app's code has run once.
+    const warm: RunResult = { figures: {} };
+    await deposit(tab, 1, known, warm);
+    await producers(tab, 1, known, warm);
+    await backToDashboard(tab.page);
+
+    console.log(`Runs (${FIGURES.map((figure) => figure.key).join(" / ")}, ms):`);
+    const results: Results = new Map();
     for (const rate of RATES) {
       for (let i = 1; i <= Math.max(RUNS, BASELINE_RUNS); i++) {
-        for (const variant of VARIANTS) {
-          if (i > (variant === "plain" ? BASELINE_RUNS : RUNS)) continue;
-          const timings = await run(tab, variant, rate);
-          if (Object.values(timings).some((timing) => timing.capped)) {
-            await tab.page.close();
-            tab = await openTab(context);
+        if (i <= RUNS) {
+          const done = await run(context, tab, rate, known);
+          tab = done.tab;
+          done.result.figures.coldSignIn = await coldSignIn(browser, server.url, script, rate);
+          record(results, `virtualised ${rate}`, done.result);
+          console.log(runLine(`${rate}× run ${i} app       `, done.result));
+          if (Object.values(done.result.figures).some((m) => m.capped)) {
+            throw new Error("The app gave up on a measure: see the run above");
           }
-          const key = `${variant} ${rate}`;
-          results.set(key, [...(results.get(key) ?? []), timings]);
-          const figures = FIGURES.map((figure) => shown(figureOf(timings, figure)));
-          console.log(`  ${rate}× run ${i} ${variant.padEnd(11)} ${figures.join(" / ")}`);
+        }
+        if (i <= BASELINE_RUNS) {
+          const { result } = await plainRun(context, rate, known);
+          record(results, `plain ${rate}`, result);
+          console.log(runLine(`${rate}× run ${i} plain list`, result));
         }
       }
     }
-    report(results, browser.version());
-    console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+
+    let summaries: string[] = [];
+    if (options.trace) {
+      const dir = resolve(options.trace);
+      await mkdir(dir, { recursive: true });
+      const label = `${COUNT / 1000}k-4x`;
+      // The traced build's scripts, kept beside the traces so that their lines read later.
+      const app = join(dir, `${label}-app`);
+      await cp(join(outDir, "assets"), app, { recursive: true });
+      const tracer: Tracer = { browser, dir, label, summaries: [], modules: await modulesOf(app) };
+      console.log(`Tracing one run at 4× into ${dir}…`);
+      const done = await run(context, tab, 4, known, tracer);
+      tab = done.tab;
+      done.result.figures.coldSignIn = await coldSignIn(browser, server.url, script, 4, tracer);
+      console.log(runLine("4× traced run (not counted)", done.result));
+      summaries = tracer.summaries;
+      await writeFile(join(dir, `${label}-summary.txt`), `${summaries.join("\n\n")}\n`);
+    }
+
+    console.log("Peak heap pass at 1×…");
+    const heap = await heapPass(browser, server.url, script, known);
+    const seconds = Math.round((Date.now() - started) / 1000);
+    const out = report(results, browser.version(), heap, seconds);
+    if (summaries.length > 0) console.log(`\nTraces at 4×:\n${summaries.join("\n\n")}`);
+    if (options.json) await writeFile(options.json, `${JSON.stringify(out, null, 2)}\n`);
+    console.log(`\nDone in ${seconds} s.`);
   } finally {
     await browser.close();
     await server.close();
