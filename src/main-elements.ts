@@ -11,3 +11,5 @@ import "./deposits/depot-edit-page";
 import "./deposits/ventedirect-list-page";
 import "./deposits/ventedirect-edit-page";
 import "./synchro/synchro-page";
+import "./synchro/historique-synchro-page";
+import "./synchro/historique-run-page";

@@ -18,6 +18,7 @@ const SCREENS: Record<string, string> = {
   depots: "page-depot-list",
   depotventes: "page-ventedirect-list",
   synchro: "page-synchro",
+  historique: "page-historique-synchro",
 };
 const DASHBOARD = "page-welcome";
 
@@ -177,7 +178,8 @@ export class HomePage extends PageElement implements BackHandling {
             ${
               this.synchro
                 ? html`<ion-list-header>PARAMETRES</ion-list-header>
-                    ${entry("Synchroniser les données", "synchro", "sync")}`
+                    ${entry("Synchroniser les données", "synchro", "sync")}
+                    ${entry("Historique des synchronisations", "historique")}`
                 : nothing
             }
           </ion-list>

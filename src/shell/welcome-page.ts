@@ -2,10 +2,12 @@ import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { CultureProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
+import { JournalProvider, type LastRun } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
 import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
+import { lastRunText } from "../synchro/journal-texts";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
@@ -23,6 +25,8 @@ export class WelcomePage extends PageElement {
   @state() totalBuy = 0;
   /** The lists moved aside because they could not be read, once each, until support clears them. */
   @state() setAside: SetAsideEntry["key"][] = [];
+  /** When the last synchronisation ran: null before the first, undefined until read. */
+  @state() lastRun: LastRun | null | undefined;
   /** Every phone number read so far, handed to the producer form for its duplicate check. */
   readonly numberList: string[] = [];
 
@@ -30,6 +34,7 @@ export class WelcomePage extends PageElement {
   private deposits!: DepotProvider;
   private catalogue!: CultureProvider;
   private health!: StoreHealthProvider;
+  private journal!: JournalProvider;
   private stopSetAside: (() => void) | undefined;
 
   protected override loaded(): void {
@@ -38,6 +43,7 @@ export class WelcomePage extends PageElement {
     this.deposits = new DepotProvider(this.ctx);
     this.catalogue = new CultureProvider(this.ctx);
     this.health = new StoreHealthProvider(this.ctx);
+    this.journal = new JournalProvider(this.ctx);
   }
 
   override connectedCallback(): void {
@@ -62,6 +68,7 @@ export class WelcomePage extends PageElement {
   /** Reads that complete in any order; each one sets only its own fields. */
   preloadData(): void {
     void this.readSetAside();
+    void this.readLastRun();
     void this.readProducteurs();
     void this.readDepots();
     void this.readVentes();
@@ -80,6 +87,14 @@ export class WelcomePage extends PageElement {
 
   openMenu(): void {
     void this.ctx.ui.openMenu();
+  }
+
+  private async readLastRun(): Promise<void> {
+    try {
+      this.lastRun = (await this.journal.lastRun()) ?? null;
+    } catch {
+      // The line stays as it was.
+    }
   }
 
   private async readSetAside(): Promise<void> {
@@ -139,6 +154,11 @@ export class WelcomePage extends PageElement {
       );
   }
 
+  private lastRunLine() {
+    if (this.lastRun === undefined) return nothing;
+    return html`<p class="last-sync">${lastRunText(this.lastRun ?? undefined)}</p>`;
+  }
+
   private setAsideLines() {
     if (this.setAside.length === 0) return nothing;
     return html`
@@ -157,6 +177,7 @@ export class WelcomePage extends PageElement {
         ${titleBar("Tableau de bord", { openMenu: () => this.openMenu() })}
       </ion-header>
       <ion-content class="ion-padding dashboard">
+        ${this.lastRunLine()}
         ${this.setAsideLines()}
         <section class="counts">
           ${this.count(this.producteurs, "Producteurs(s) non synchronisé(s)", "producteur")}

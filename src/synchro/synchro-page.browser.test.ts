@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
+import { JOURNAL_KEY } from "../data/journal";
 import type { Depot, Producteur } from "../data/records";
+import { AGENT_KEY_ENTRY } from "../data/session";
+import { failingEngine } from "../data/testing";
+import { NOT_FOUND_TEXT, REFUSED_TEXT as SIGN_IN_REFUSED_TEXT } from "../login/login-page";
+import { fetchHttpClient } from "../platform/http";
 import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
+import { formatDate } from "../platform/ui/format";
 import {
   browserContext,
   expectHomeShell,
@@ -13,7 +19,22 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { ENDED, RUNNING, STORAGE_FAILED_TEXT, UNREACHABLE_TEXT, WAITING } from "./synchro-page";
+import {
+  ACCEPTED_TEXT,
+  EMPTY_JOURNAL_TEXT,
+  NO_RUN_TEXT,
+  REFUSED_TEXT,
+  UNANSWERED_TEXT,
+} from "./journal-texts";
+import {
+  ENDED,
+  OTHER_AGENT_ANSWER_TEXT,
+  RUNNING,
+  SIGN_IN_AGAIN_TEXT,
+  STORAGE_FAILED_TEXT,
+  UNREACHABLE_TEXT,
+  WAITING,
+} from "./synchro-page";
 
 let url: string;
 beforeEach(async () => {
@@ -87,9 +108,11 @@ async function openSynchro(
     ventedirectes?: Depot[];
   },
   engine?: StorageEngine,
+  session: { fields?: Record<string, unknown>; key?: string } = {},
 ) {
   const made = browserContext(url, engine);
-  await storeSession(made.ctx);
+  await storeSession(made.ctx, session.fields);
+  if (session.key !== undefined) await made.ctx.credentials.set(AGENT_KEY_ENTRY, session.key);
   for (const [key, list] of Object.entries(lists)) {
     await made.ctx.store.set(key as "depots", list as Depot[]);
   }
@@ -147,6 +170,8 @@ describe("SynchroPage", () => {
 
     await userEvent.click(page.getByRole("button", { name: "Synchroniser" }));
     await confirm("pas le bon");
+    // It may be a new password: declined, it is a wrong one.
+    await answerSignInAgain("Annuler");
     await expectHomeShell();
     expect(await pushes("synchro")).toEqual([]);
     expect(await pushes("producteurs")).toEqual([]);
@@ -311,5 +336,212 @@ describe("SynchroPage", () => {
     await expectHomeShell();
     expect(await pushes("synchro")).toHaveLength(2);
     expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
+  });
+});
+
+/** The demo agent as signed in on the phone before the cooperative changed the password. */
+const AWA = { email: "awa.kone@varuko.demo" };
+const OLD_KEY = "ancien mot de passe";
+
+/** Answers the question whether to sign in again, once it is the one alert on screen. */
+async function answerSignInAgain(button: "Continuer" | "Annuler") {
+  await expect.element(page.getByText(SIGN_IN_AGAIN_TEXT)).toBeVisible();
+  await expect.poll(() => document.querySelectorAll("ion-alert").length).toBe(1);
+  await userEvent.click(page.getByRole("button", { name: button }));
+}
+
+/** Every value of the phone's store, as the engine keeps it. */
+async function storedTexts(engine: StorageEngine) {
+  const keys = ["authCoop", "producteurs", "produits", "magasins", "depots", "ventedirectes"];
+  return Promise.all(keys.map((key) => engine.getText(key)));
+}
+
+describe("SynchroPage, a password other than the phone's key", () => {
+  it("asks to sign in again with it; confirmed, the key is replaced and the run sends with it", async () => {
+    const { ctx, credentials } = await openSynchro(
+      { depots: [depot(61, "0701020304"), depot(62, "0701020304")] },
+      undefined,
+      { fields: AWA, key: OLD_KEY },
+    );
+    await confirm(PASSWORD);
+    await answerSignInAgain("Continuer");
+    expect(await pushes("synchro")).toEqual([]);
+
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(PASSWORD);
+    const logins = (await commands.coopRequests()).filter(
+      (r) => r.method === "POST" && r.segments[0] === "mobile",
+    );
+    expect(logins.map((r) => r.body)).toEqual([{ email: AWA.email, password: PASSWORD }]);
+    expect((await pushes("synchro")).map((r) => r.segments.at(-1))).toEqual([PASSWORD, PASSWORD]);
+    expect((await commands.coopStored()).depots).toHaveLength(2);
+    expect(await ctx.store.get("depots")).toEqual([]);
+    // The session record is the one signed in before: only the key changed.
+    expect(await ctx.store.get("authCoop")).toMatchObject({ id: 3, cooperative: 7, ...AWA });
+  });
+
+  it.each([
+    ["a password the server refuses", AWA, "pas le bon", SIGN_IN_REFUSED_TEXT],
+    ["a session without an email the server knows", {}, PASSWORD, NOT_FOUND_TEXT],
+    [
+      "an answer for another agent than the phone's",
+      { ...AWA, id: 4 },
+      PASSWORD,
+      OTHER_AGENT_ANSWER_TEXT,
+    ],
+  ])("on %s, says so and changes nothing", async (_label, fields, typed, text) => {
+    const made = browserContext(url);
+    const { ctx, engine, credentials } = made;
+    await storeSession(ctx, fields);
+    await credentials.set(AGENT_KEY_ENTRY, OLD_KEY);
+    await ctx.store.set("depots", [depot(71, "0701020304")]);
+    await ctx.store.set("producteurs", [producteur(1, "0711")]);
+    const before = await storedTexts(engine);
+    mountApp(ctx);
+    await expectHomeShell();
+    await openFromMenu("Synchroniser les données");
+
+    await confirm(typed);
+    await answerSignInAgain("Continuer");
+    await expect.element(page.getByText(text)).toBeVisible();
+
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(OLD_KEY);
+    expect(await storedTexts(engine)).toEqual(before);
+    expect(await pushes("synchro")).toEqual([]);
+    expect(await pushes("producteurs")).toEqual([]);
+    expect(states()).toEqual([WAITING, WAITING]);
+    expect(document.querySelector("page-synchro")).not.toBeNull();
+  });
+
+  it("declined, is a wrong password: the dashboard, nothing sent, no sign-in", async () => {
+    const { ctx, credentials } = await openSynchro(
+      { depots: [depot(81, "0701020304")] },
+      undefined,
+      {
+        fields: AWA,
+        key: OLD_KEY,
+      },
+    );
+    await confirm(PASSWORD);
+    await answerSignInAgain("Annuler");
+    await expectHomeShell();
+    expect((await commands.coopRequests()).filter((r) => r.method === "POST")).toEqual([]);
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(OLD_KEY);
+    expect(await ctx.store.get("depots")).toHaveLength(1);
+  });
+});
+
+/** The lines of each row of the screen's list, top to bottom. */
+function rowLines(selector: string) {
+  return [...document.querySelectorAll(selector)].map((row) =>
+    [...row.querySelectorAll("ion-label > h2, ion-label p")].map((line) => line.textContent),
+  );
+}
+
+describe("The synchronisation journal", () => {
+  it("shows a run's accepted and refused records, newest run first, and the last run on the dashboard", async () => {
+    await commands.coopFault({ refuseDepots: ["0502030405"], message: "Magasin fermé" });
+    await commands.coopFault({ refuseProducteurs: ["0722"] });
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await expect.element(page.getByText(NO_RUN_TEXT, { exact: true })).toBeVisible();
+    await openFromMenu("Historique des synchronisations");
+    await expect.element(page.getByText(EMPTY_JOURNAL_TEXT)).toBeVisible();
+
+    await made.ctx.store.set("producteurs", [producteur(1, "0711"), producteur(2, "0722")]);
+    await made.ctx.store.set("depots", [
+      depot(1_766_300_000_000, "0701020304"),
+      depot(1_766_400_000_000, "0502030405", "depot_vente", { quantite: "25" }),
+    ]);
+    await made.ctx.store.set("ventedirectes", [
+      depot(1_766_500_000_000, "0703040506", "vente_direct", {
+        quantite: "3",
+        price_per_unit: "300",
+      }),
+    ]);
+    await openFromMenu("Synchroniser les données");
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+
+    await openFromMenu("Historique des synchronisations");
+    await expect.poll(() => rowLines("ion-item.journal-run").length).toBe(1);
+    const [runLines] = rowLines("ion-item.journal-run");
+    expect(runLines).toEqual([
+      expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d$/),
+      "2 accepté(s), 1 refusé(s)",
+      "Producteurs envoyés : 1 accepté(s), 1 refusé(s)",
+    ]);
+    await userEvent.click(page.getByText("2 accepté(s), 1 refusé(s)"));
+    await expect.poll(() => rowLines("ion-item.journal-record").length).toBe(3);
+    // In the order of the answers, which come in any order.
+    const records = rowLines("ion-item.journal-record").sort((a, b) => a[1]!.localeCompare(b[1]!));
+    expect(records.map((lines) => lines.slice(0, 3))).toEqual([
+      [
+        "DIARRA P101",
+        "0502030405",
+        `Dépot simple du ${formatDate(1_766_400_000_000)} : Cacao, 25 Kg/L`,
+      ],
+      [
+        "DIARRA P101",
+        "0701020304",
+        `Dépot simple du ${formatDate(1_766_300_000_000)} : Cacao, 10 Kg/L`,
+      ],
+      [
+        "DIARRA P101",
+        "0703040506",
+        `Achat direct du ${formatDate(1_766_500_000_000)} : Cacao, 3 Kg/L, 900 FCFA`,
+      ],
+    ]);
+    const outcomes = Object.fromEntries(records.map((lines) => [lines[1], lines[3]]));
+    expect(outcomes["0701020304"]).toBe(ACCEPTED_TEXT);
+    expect(outcomes["0703040506"]).toBe(ACCEPTED_TEXT);
+    expect(outcomes["0502030405"]).toMatch(new RegExp(`^${REFUSED_TEXT}`));
+
+    // Back on the dashboard: the end of that run.
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
+    await openFromMenu("Tableau de bord");
+    await expect
+      .poll(() => document.querySelector("page-welcome .last-sync")?.textContent)
+      .toBe(`Dernière synchronisation : ${runLines![0]}`);
+  });
+
+  it("records a push left without an answer apart from a refusal", async () => {
+    const { ctx } = await openSynchro({ depots: [depot(91, "0701020304")] });
+    // The push's answer comes after the limits, which a browser counts together for the headers.
+    ctx.http = fetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+    await commands.coopFault({ delay: "push", ms: 2_000 });
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+    await openFromMenu("Historique des synchronisations");
+    await expect.element(page.getByText("0 accepté(s), 0 refusé(s), 1 sans réponse")).toBeVisible();
+    await userEvent.click(page.getByText("0 accepté(s), 0 refusé(s), 1 sans réponse"));
+    await expect.element(page.getByText(UNANSWERED_TEXT)).toBeVisible();
+  });
+
+  it("leaves the run's outcome as it is when the journal cannot be written", async () => {
+    const { ctx } = await openSynchro(
+      { depots: [depot(95, "0701020304"), depot(96, "0701020304")] },
+      failingEngine(memoryEngine(), { writes: [JOURNAL_KEY] }),
+    );
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    // Every record accepted: the run ends on the dashboard, as it would with a journal.
+    await expectHomeShell();
+    expect(await ctx.store.get("depots")).toEqual([]);
+    expect((await commands.coopStored()).depots).toHaveLength(2);
+    expect(document.querySelector("ion-alert")).toBeNull();
+    await expect
+      .poll(() => document.querySelector("page-welcome .last-sync")?.textContent)
+      .toMatch(/^Dernière synchronisation : /);
+    expect(await ctx.store.get(JOURNAL_KEY)).toBeUndefined();
   });
 });

@@ -2,16 +2,19 @@ import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { batched } from "../data/batched";
 import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-provider";
+import { JournalProvider } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
+import { NOT_FOUND_TEXT, REFUSED_TEXT } from "../login/login-page";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
 import type { AlertHandle, Overlay } from "../platform/ui/ui";
-import { AuthProvider } from "../server/auth-provider";
+import { AuthProvider, OtherAgentAnswer } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
+import { RunJournal } from "./run-journal";
 
 /** The pace of the two checks of a run. */
 export const STEP_MS = 3000;
@@ -35,6 +38,12 @@ export const STORAGE_FAILED_TEXT =
   "Le stockage du téléphone a échoué pendant la synchronisation : certains enregistrements n'ont pas pu être lus ou mis à jour sur le téléphone. Rien n'a été perdu, et le serveur ne comptera aucun envoi deux fois. Relancez la synchronisation.";
 export const ALREADY_RUNNING_TEXT =
   "Une synchronisation est déjà en cours sur ce téléphone. Attendez qu'elle se termine.";
+export const SIGN_IN_AGAIN_TEXT =
+  "Ce mot de passe n'est pas celui enregistré sur ce téléphone. Si votre mot de passe a changé à la coopérative, voulez-vous vous reconnecter avec ce nouveau mot de passe ?";
+export const OTHER_AGENT_ANSWER_TEXT =
+  "Le serveur a répondu pour un autre agent que celui de ce téléphone : rien n'a été changé et rien n'a été envoyé.";
+export const SIGN_IN_STORAGE_TEXT =
+  "Le stockage du téléphone a échoué : le nouveau mot de passe n'a pas pu être enregistré. Rien n'a été changé et rien n'a été envoyé.";
 
 interface Section<T> {
   state: string;
@@ -67,6 +76,9 @@ export class SynchroPage extends PageElement implements Reselectable {
   private deposits!: DepotProvider;
   private producers!: ProducteurProvider;
   private synchro!: SynchroProvider;
+  private journal!: JournalProvider;
+  /** What the run under way sent and what came of it, journaled once it has ended. */
+  private runJournal: RunJournal | undefined;
   private entryReads: Promise<void> = Promise.resolve();
   private markSynced!: (producteur: Producteur) => Promise<void>;
   private removeDepot!: (sent: SentDepot) => Promise<void>;
@@ -83,6 +95,8 @@ export class SynchroPage extends PageElement implements Reselectable {
   private prompt: AlertHandle | undefined;
   /** Set from the moment the password is asked for until its prompt has closed. */
   private asking = false;
+  /** Set while the agent is asked to sign in again, and while that sign-in is under way. */
+  private signingIn = false;
   /** Ends the run under way, releasing the run lock. */
   private endRun: (() => void) | undefined;
 
@@ -92,6 +106,7 @@ export class SynchroPage extends PageElement implements Reselectable {
     this.deposits = new DepotProvider(this.ctx);
     this.producers = new ProducteurProvider(this.ctx);
     this.synchro = new SynchroProvider(this.ctx);
+    this.journal = new JournalProvider(this.ctx);
     this.markSynced = batched((list) => this.producers.markSynced(list));
     this.removeDepot = batched((list) =>
       eachList(list, (key, depots) => this.deposits.removeFrom(key, depots)),
@@ -114,7 +129,7 @@ export class SynchroPage extends PageElement implements Reselectable {
    * again as a new one would, reading the lists and asking for the password.
    */
   menuReselected(): void {
-    if (this.endRun || this.asking || this.processing) return;
+    if (this.endRun || this.asking || this.signingIn || this.processing) return;
     this.progress = { producteurs: section<Producteur>(), depots: section<Depot>() };
     this.entryReads = this.readPending();
     void this.startUpdate();
@@ -150,7 +165,7 @@ export class SynchroPage extends PageElement implements Reselectable {
 
   async startUpdate(): Promise<void> {
     // One prompt at a time, however often it is asked for.
-    if (this.asking) return;
+    if (this.asking || this.signingIn) return;
     this.asking = true;
     const prompt = await this.ctx.ui.alert({
       header: "Confirmation",
@@ -177,12 +192,67 @@ export class SynchroPage extends PageElement implements Reselectable {
   private async confirmed(typed: string): Promise<void> {
     await this.entryReads;
     if (!this.isConnected) return;
-    if (!this.user || typed !== this.user.authkey) {
+    if (!this.user) {
       await this.ctx.ui.main.setRoot("page-home");
       return;
     }
+    if (typed !== this.user.authkey && !(await this.signInAgain(typed))) return;
     const outcome = await tryLock(SYNCHRO_LOCK, () => this.run());
     if (outcome === LOCK_TAKEN) await this.ctx.ui.alert({ message: ALREADY_RUNNING_TEXT });
+  }
+
+  /**
+   * A password other than the phone's key may be the agent's new one, changed at the cooperative,
+   * which refuses the old key from then on. Asked first, the agent signs in again with it: the new
+   * key replaces the old one only when the server answers for this phone's agent, and nothing else
+   * changes. Declined, it is a wrong password: the dashboard, nothing sent. Completes with whether
+   * the run may go on with the new key.
+   */
+  private async signInAgain(password: string): Promise<boolean> {
+    this.signingIn = true;
+    try {
+      if (!(await this.askSignInAgain())) {
+        if (this.isConnected) await this.ctx.ui.main.setRoot("page-home");
+        return false;
+      }
+      const waiting = await this.ctx.ui.loading("Veuillez patienter...");
+      try {
+        this.user = await this.auth.signInAgain(password);
+      } catch (failure) {
+        await waiting.dismiss();
+        await this.ctx.ui.alert({ message: signInAgainFailureText(failure) });
+        return false;
+      }
+      await waiting.dismiss();
+      // Its pushes carry the key it read when created.
+      this.synchro = new SynchroProvider(this.ctx);
+      return this.isConnected;
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  /** Completes with true on "Continuer"; "Annuler", a tap outside or the screen gone give false. */
+  private askSignInAgain(): Promise<boolean> {
+    return new Promise((answer) => {
+      void this.ctx.ui
+        .alert({
+          header: "Attention",
+          message: SIGN_IN_AGAIN_TEXT,
+          buttons: [
+            { text: "Continuer", handler: () => answer(true) },
+            { text: "Annuler", role: "cancel" },
+          ],
+        })
+        .then((prompt) => {
+          this.prompt = prompt;
+          void prompt.closed.then(() => {
+            if (this.prompt === prompt) this.prompt = undefined;
+            answer(false);
+          });
+          if (!this.isConnected) void prompt.dismiss();
+        });
+    });
   }
 
   /** Completes when the run has ended, or when the screen is gone. */
@@ -199,6 +269,7 @@ export class SynchroPage extends PageElement implements Reselectable {
     this.processing = await this.ctx.ui.loading(RUNNING);
     this.failedUpdates = 0;
     this.storageFailed = this.entryUnreadable;
+    this.runJournal = new RunJournal(this.ctx.now());
     this.producteurStep = setInterval(() => void this.checkProducteurs(), STEP_MS);
     this.registerProducteur();
   }
@@ -229,10 +300,12 @@ export class SynchroPage extends PageElement implements Reselectable {
 
   registerProducteur(): void {
     const { producteurs } = this.progress;
+    const journal = this.runJournal;
     for (const producteur of [...producteurs.data]) {
       this.synchro.pushProducteur(producteur).then(
         async () => {
           producteurs.success.push(producteur);
+          journal?.producteur(true);
           // Kept on the phone, marked synchronised, until the update brings the server's copy.
           // Out of the waiting list only once that is written, so the update never reads it
           // half-way. Unmarked, it is sent again under the same key, and the server keeps one.
@@ -242,6 +315,7 @@ export class SynchroPage extends PageElement implements Reselectable {
         },
         (failure: unknown) => {
           producteurs.errors.push(withRefusalMessage(producteur, failure));
+          journal?.producteur(false);
           takeOut(producteurs.data, producteur);
           this.requestUpdate();
         },
@@ -275,6 +349,7 @@ export class SynchroPage extends PageElement implements Reselectable {
     this.processing = undefined;
     this.setStates(WAITING);
     this.finishRun();
+    await this.writeJournal(true);
     await this.ctx.ui.alert({
       message: isStorageError(failure) ? UPDATE_STORAGE_TEXT : UNREACHABLE_TEXT,
     });
@@ -282,13 +357,21 @@ export class SynchroPage extends PageElement implements Reselectable {
 
   startDeposits(): void {
     const { depots } = this.progress;
+    const journal = this.runJournal;
     this.depotStep = setInterval(() => void this.checkDepots(), STEP_MS);
     for (const depot of [...depots.data]) {
-      // The server already has a record marked by an earlier run: it only leaves the phone.
-      const sent = isReceived(depot) ? Promise.resolve() : this.synchro.push(depot);
+      const list = this.sourceOf.get(depot) ?? depotListKey(depot);
+      // The server already has a record marked by an earlier run: it only leaves the phone, and
+      // that run's journal has it.
+      const received = isReceived(depot);
+      const sent = received ? Promise.resolve() : this.synchro.push(depot);
       sent.then(
-        () => this.depotAccepted(depot),
         () => {
+          if (!received) journal?.accepted(depot, list);
+          return this.depotAccepted(depot, list);
+        },
+        (failure: unknown) => {
+          journal?.failed(depot, list, failure);
           depots.errors.push(depot);
           takeOut(depots.data, depot);
           this.requestUpdate();
@@ -302,10 +385,10 @@ export class SynchroPage extends PageElement implements Reselectable {
    * a run cut short does not send it again. When that removal keeps failing, the record is kept
    * marked as received, and is not sent again.
    */
-  private async depotAccepted(depot: Depot): Promise<void> {
+  private async depotAccepted(depot: Depot, key: DepotListKey): Promise<void> {
     const { depots } = this.progress;
     depots.success.push(depot);
-    const sent = { key: this.sourceOf.get(depot) ?? depotListKey(depot), depot };
+    const sent = { key, depot };
     if (!(await this.afterAcceptance(() => this.removeDepot(sent)))) {
       await this.markReceived(sent).catch(() => undefined);
     }
@@ -320,12 +403,21 @@ export class SynchroPage extends PageElement implements Reselectable {
     await this.processing?.dismiss();
     this.processing = undefined;
     this.finishRun();
+    // Every answer's outcome is on the phone by now: the journal comes after it.
+    await this.writeJournal(false);
     const { producteurs, depots } = this.progress;
     if (this.storageFailed) {
       await this.ctx.ui.alert({ message: STORAGE_FAILED_TEXT });
     } else if (producteurs.errors.length === 0 && depots.errors.length === 0) {
       await this.ctx.ui.main.setRoot("page-home");
     }
+  }
+
+  /** Never fails: a journal that cannot be written leaves the run as it ended. */
+  private async writeJournal(interrupted: boolean): Promise<void> {
+    const run = this.runJournal;
+    this.runJournal = undefined;
+    if (run) await this.journal.add(run.finish(this.ctx.now(), interrupted));
   }
 
   private setStates(text: string): void {
@@ -405,6 +497,14 @@ async function eachList(
       return depots.length > 0 ? write(key, depots) : undefined;
     }),
   );
+}
+
+/** The sign-in's own texts for a refusal; nothing was changed in any case. */
+function signInAgainFailureText(failure: unknown): string {
+  if (failure instanceof OtherAgentAnswer) return OTHER_AGENT_ANSWER_TEXT;
+  if (isStorageError(failure)) return SIGN_IN_STORAGE_TEXT;
+  const notFound = (failure as { message?: unknown } | null)?.message === "not-found";
+  return notFound ? NOT_FOUND_TEXT : REFUSED_TEXT;
 }
 
 /** Marked by a run whose removal failed after the server had accepted the record. */

@@ -1,0 +1,79 @@
+import { html, nothing } from "lit";
+import { customElement, property } from "lit/decorators.js";
+import type { JournalRecord, JournalRun } from "../data/journal";
+import { PageElement } from "../shell/page-element";
+import { titleBar, virtualRows } from "../shell/templates";
+import {
+  countsText,
+  droppedText,
+  EMPTY_RUN_TEXT,
+  formatDateTime,
+  INTERRUPTED_TEXT,
+  outcomeText,
+  producteursText,
+  recordText,
+} from "./journal-texts";
+
+/** Colours that keep 4.5:1 against the page, as small text needs. */
+const OUTCOME_COLOURS: Record<JournalRecord["outcome"], string> = {
+  accepted: "primary",
+  refused: "danger",
+  unanswered: "medium",
+};
+
+/** One synchronisation run of the journal: each record sent, and what the server said of it. */
+@customElement("page-historique-run")
+export class HistoriqueRunPage extends PageElement {
+  /** The run to show, a navigation parameter; it is only read. */
+  @property({ attribute: false }) run!: JournalRun;
+
+  protected override loaded(): void {
+    console.log("HistoriqueRunPage loaded");
+  }
+
+  private row(record: JournalRecord) {
+    return html`
+      <ion-item class="journal-record">
+        <ion-label>
+          <h2>${record.nom_producteur} ${record.prenom}</h2>
+          <p>${record.contact}</p>
+          <p>${recordText(record)}</p>
+          <ion-text color=${OUTCOME_COLOURS[record.outcome]}>
+            <p class="outcome">${outcomeText(record)}</p>
+          </ion-text>
+        </ion-label>
+      </ion-item>
+    `;
+  }
+
+  protected override render() {
+    const run = this.run;
+    return html`
+      <ion-header>
+        ${titleBar(`Synchronisation du ${formatDateTime(run.end)}`, "back")}
+        <ion-toolbar class="journal-summary">
+          <p>${countsText(run.counts)}</p>
+          <p>${producteursText(run)}</p>
+          ${run.interrupted ? html`<p>${INTERRUPTED_TEXT}</p>` : nothing}
+          ${run.dropped ? html`<p>${droppedText(run.dropped)}</p>` : nothing}
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        ${
+          run.records.length > 0
+            ? virtualRows(run.records, (record) => this.row(record))
+            : html`<div class="empty-state">
+                <ion-icon name="document" aria-hidden="true"></ion-icon>
+                <h2>${EMPTY_RUN_TEXT}</h2>
+              </div>`
+        }
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-historique-run": HistoriqueRunPage;
+  }
+}

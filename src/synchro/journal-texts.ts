@@ -1,0 +1,68 @@
+import type { JournalRecord, JournalRun, LastRun } from "../data/journal";
+import { formatDate } from "../platform/ui/format";
+import { plainNumber } from "../shell/stock";
+
+export const NO_RUN_TEXT = "Aucune synchronisation";
+export const EMPTY_JOURNAL_TEXT =
+  "Aucune synchronisation n'a encore été faite sur ce téléphone depuis 90 jours.";
+export const UNREADABLE_JOURNAL_TEXT =
+  "L'historique des synchronisations n'a pas pu être lu sur le téléphone.";
+export const EMPTY_RUN_TEXT =
+  "Aucun dépôt ni achat direct n'a été envoyé pendant cette synchronisation.";
+export const INTERRUPTED_TEXT =
+  "Interrompue avant l'envoi des dépôts et des achats directs : ils sont restés sur le téléphone.";
+export const ACCEPTED_TEXT = "Reçu par la coopérative";
+export const REFUSED_TEXT = "Refusé par le serveur";
+export const UNANSWERED_TEXT =
+  "Sans réponse du serveur : resté sur le téléphone, il sera renvoyé à la prochaine synchronisation.";
+
+/** A time in ms as "dd-MM-yyyy HH:mm", in the phone's local time. */
+export function formatDateTime(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${formatDate(time)} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The dashboard's line: when the last run ended. */
+export function lastRunText(last: LastRun | undefined): string {
+  return last ? `Dernière synchronisation : ${formatDateTime(last.end)}` : NO_RUN_TEXT;
+}
+
+/** "3 accepté(s), 1 refusé(s)", and those left without an answer when there are any. */
+export function countsText(counts: JournalRun["counts"]): string {
+  const text = `${counts.accepted} accepté(s), ${counts.refused} refusé(s)`;
+  return counts.unanswered > 0 ? `${text}, ${counts.unanswered} sans réponse` : text;
+}
+
+export function producteursText(run: JournalRun): string {
+  const { accepted, refused } = run.producteurs;
+  return `Producteurs envoyés : ${accepted} accepté(s), ${refused} refusé(s)`;
+}
+
+export function droppedText(dropped: number): string {
+  return `Les ${dropped} plus anciens enregistrements de cette synchronisation ne sont plus gardés.`;
+}
+
+const KINDS: Record<string, string> = {
+  depot_vente: "Dépot simple",
+  valorisation: "Dépot simple avec valorisation",
+  vente_direct: "Achat direct",
+};
+
+/** "Achat direct du 20-12-2026 : Cacao, 3 Kg/L, 750 FCFA". */
+export function recordText(record: JournalRecord): string {
+  const kind =
+    KINDS[record.depot_type] ?? (record.list === "ventedirectes" ? "Achat direct" : "Dépot");
+  // A deposit's id is the time it was recorded on the phone.
+  const day = formatDate(record.id);
+  const made = day ? ` du ${day}` : "";
+  const parts = [record.produit, `${record.quantite} Kg/L`];
+  if (record.montant !== undefined) parts.push(`${plainNumber(record.montant)} FCFA`);
+  return `${kind}${made} : ${parts.join(", ")}`;
+}
+
+export function outcomeText(record: JournalRecord): string {
+  if (record.outcome === "accepted") return ACCEPTED_TEXT;
+  if (record.outcome === "unanswered") return UNANSWERED_TEXT;
+  return record.message ? `${REFUSED_TEXT} : ${record.message}` : REFUSED_TEXT;
+}

@@ -1,0 +1,64 @@
+import type { DepotListKey } from "../data/depot-provider";
+import type { JournalOutcome, JournalRecord, JournalRun } from "../data/journal";
+import type { Depot } from "../data/records";
+import { purchaseAmount } from "../shell/stock";
+
+/** What one run sent and what came of it, gathered as the answers arrive. */
+export class RunJournal {
+  private readonly producteurs = { accepted: 0, refused: 0 };
+  private readonly records: JournalRecord[] = [];
+
+  constructor(readonly start: number) {}
+
+  producteur(accepted: boolean): void {
+    this.producteurs[accepted ? "accepted" : "refused"] += 1;
+  }
+
+  accepted(depot: Depot, list: DepotListKey): void {
+    this.records.push(journalRecord(depot, list, "accepted"));
+  }
+
+  /**
+   * A refusal is the record handed back by the push, with the server's text when it has one;
+   * anything else (a time limit, a cut, an error status) left the run without the server's answer.
+   */
+  failed(depot: Depot, list: DepotListKey, failure: unknown): void {
+    const refused = typeof failure === "object" && failure !== null && !(failure instanceof Error);
+    const message = refused ? (failure as { message?: unknown }).message : undefined;
+    const record = journalRecord(depot, list, refused ? "refused" : "unanswered");
+    if (typeof message === "string" && message !== "") record.message = message;
+    this.records.push(record);
+  }
+
+  finish(end: number, interrupted: boolean): JournalRun {
+    const counts = { accepted: 0, refused: 0, unanswered: 0 };
+    for (const record of this.records) counts[record.outcome] += 1;
+    return {
+      start: this.start,
+      end,
+      ...(interrupted ? { interrupted } : {}),
+      producteurs: { ...this.producteurs },
+      counts,
+      records: [...this.records],
+    };
+  }
+}
+
+/** Copies what the journal shows of a record: the store's record itself is never kept. */
+function journalRecord(depot: Depot, list: DepotListKey, outcome: JournalOutcome): JournalRecord {
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+  const producteur = depot.producteur;
+  return {
+    id: depot.id ?? null,
+    list,
+    depot_type: text(depot.depot_type),
+    nom_producteur: text(producteur?.nom_producteur),
+    prenom: text(producteur?.prenom),
+    contact: text(producteur?.contact),
+    produit: text(depot.produit?.nom_produit),
+    quantite: text(depot.quantite),
+    // The amount the dashboard counts for it.
+    ...(list === "ventedirectes" ? { montant: purchaseAmount([depot]) } : {}),
+    outcome,
+  };
+}
