@@ -232,7 +232,7 @@ describe("after the server accepted records", () => {
         return inner.setText(key, text);
       },
     };
-    const { ctx } = testContext({ engine: { ...engine, changeText: undefined } });
+    const { ctx } = testContext({ engine: engine });
     const sent = [producteur({ id: 1, online: false }), producteur({ id: 2, online: false })];
     await ctx.store.set("producteurs", [
       ...sent,

@@ -43,6 +43,7 @@ export async function appendMany(
 
 export type WorkerOrder =
   | { kind: "ping" }
+  | { kind: "append-one"; database: string; item: string }
   | { kind: "append"; database: string; atomic: boolean; prefix: string; count: number }
   | { kind: "hold"; lock: string }
   | { kind: "release" };

@@ -47,6 +47,32 @@ describe("two tabs on one store", () => {
     expect(firstOfB).toBeLessThan(lastOfA);
   });
 
+  it.each([
+    ["told by the other tab", true],
+    ["never told", false],
+  ])("reads and changes from the other tab's last write, %s", async (_way, told) => {
+    const channel = globalThis.BroadcastChannel;
+    const database = `cross-tab-${crypto.randomUUID()}`;
+    const tab = otherTab();
+    stops.push(tab.stop);
+    // The page's store opens without a channel when it is never told.
+    if (!told) (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel = undefined;
+    const store = LocalStore.open<{ depots: string[] }>(database, openers(true));
+    globalThis.BroadcastChannel = channel;
+    for (let round = 0; round < 20; round++) {
+      const before = await store.get("depots");
+      await tab.send({ kind: "append-one", database, item: `b${round}` });
+      const read = await store.get("depots");
+      expect(read).not.toBe(before);
+      expect(read?.at(-1)).toBe(`b${round}`);
+      const changed = await store.change("depots", (list) => [...(list ?? []), `a${round}`]);
+      expect(changed.slice(-2)).toEqual([`b${round}`, `a${round}`]);
+    }
+    const fresh = LocalStore.open<{ depots: string[] }>(database, openers(true));
+    expect(await fresh.get("depots")).toEqual(await store.get("depots"));
+    expect(await fresh.get("depots")).toHaveLength(40);
+  });
+
   it("tells a lock held by another tab as taken, and waits for it", async () => {
     const tab = otherTab();
     stops.push(tab.stop);

@@ -1,21 +1,33 @@
 /**
- * A storage engine keeps one text under each key. The local store puts JSON texts in it and reads
- * them back whole.
+ * A storage engine keeps one text under each key. The local store puts JSON texts in it: a value
+ * whole under its key, or, on an engine that `keepsParts`, a list as a small manifest under its
+ * key and parts of it under keys of their own, `<key>#<part id>`.
  */
 export interface StorageEngine {
   readonly name: EngineName;
+  /**
+   * Whether the local store may keep lists in parts here. Engines without it keep every value
+   * whole under its key, as test engines that read the texts back expect.
+   */
+  readonly keepsParts?: boolean;
   /**
    * The text under the key, undefined when the key was never written. A value that is there but
    * is not text fails the read with a `CorruptValueError` holding it.
    */
   getText(key: string): Promise<string | undefined>;
   setText(key: string, text: string): Promise<void>;
+  /** Removes the key; removing a key that holds nothing does nothing. */
+  removeText?(key: string): Promise<void>;
+  /** Removes every key `<key>#…`, leaving the key itself. */
+  removeFamily?(key: string): Promise<void>;
+  /** The texts under several keys, as one snapshot where the engine can (one transaction). */
+  getTexts?(keys: string[]): Promise<(string | undefined)[]>;
   /**
-   * Reads the text under the key and writes what `update` returns, in one transaction, so that no
-   * other writer, in this tab or another, comes between the two. When `update` throws, nothing is
-   * written and the change fails with its error. Completes with the text written.
+   * Runs a change as one read-write transaction: the keys each step names are read, and the step
+   * given their texts answers with more keys to read or with the writes. When a step throws,
+   * nothing is written and the whole fails with its error.
    */
-  changeText?(key: string, update: (text: string | undefined) => string): Promise<string>;
+  transact?(first: EngineStep): Promise<void>;
   /**
    * Applies the writes in order, all of them or none. A copy takes the value under `copyOf`
    * exactly as the engine keeps it, text or not.
@@ -23,9 +35,27 @@ export interface StorageEngine {
   writeAll?(writes: EngineWrite[]): Promise<void>;
 }
 
-export type EngineWrite = { key: string; text: string } | { key: string; copyOf: string };
+export type EngineWrite =
+  | { key: string; text: string }
+  | { key: string; copyOf: string }
+  /** "key" removes the key; "family" every key `<key>#…`. */
+  | { key: string; remove: "key" | "family" };
+
+/** A step of `transact`. */
+export type EngineStep =
+  { read: string[]; next(texts: (string | undefined)[]): EngineStep } | { writes: EngineWrite[] };
 
 export type EngineName = "sqlite" | "websql" | "indexeddb" | "memory";
 
 /** Opens its engine, or answers undefined when the engine does not exist on this device. */
 export type EngineOpener = (databaseName: string) => Promise<StorageEngine | undefined>;
+
+/** The key of a part of the list under `key`. */
+export function partKey(key: string, id: string): string {
+  return `${key}#${id}`;
+}
+
+/** The bounds of the keys `<key>#…`: from `<key>#` included to `<key>$` excluded. */
+export function familyBounds(key: string): [string, string] {
+  return [`${key}#`, `${key}$`];
+}

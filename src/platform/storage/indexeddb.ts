@@ -1,4 +1,10 @@
-import type { EngineOpener, StorageEngine } from "./engine";
+import {
+  type EngineOpener,
+  type EngineStep,
+  type EngineWrite,
+  familyBounds,
+  type StorageEngine,
+} from "./engine";
 import { CorruptValueError } from "./errors";
 
 const OBJECT_STORE = "keyvaluepairs";
@@ -68,9 +74,67 @@ function asText(key: string, value: unknown): string | undefined {
   throw new CorruptValueError(key, value);
 }
 
+/** Reads the keys in the transaction, then hands their texts on, in the order of the keys. */
+function readKeys(
+  store: IDBObjectStore,
+  step: (work: () => void) => void,
+  keys: string[],
+  then: (texts: (string | undefined)[]) => void,
+): void {
+  const texts: (string | undefined)[] = new Array(keys.length);
+  let left = keys.length;
+  if (left === 0) {
+    then(texts);
+    return;
+  }
+  keys.forEach((key, index) => {
+    const read = store.get(key);
+    read.onsuccess = () =>
+      step(() => {
+        texts[index] = asText(key, read.result);
+        left -= 1;
+        if (left === 0) then(texts);
+      });
+  });
+}
+
+/** Applies the writes in order inside the transaction. */
+function applyWrites(
+  store: IDBObjectStore,
+  step: (work: () => void) => void,
+  writes: EngineWrite[],
+): void {
+  const from = (index: number): void => {
+    const write = writes[index];
+    if (!write) return;
+    if ("text" in write) {
+      store.put(write.text, write.key);
+    } else if ("remove" in write) {
+      if (write.remove === "key") store.delete(write.key);
+      else {
+        const [lower, upper] = familyBounds(write.key);
+        store.delete(IDBKeyRange.bound(lower, upper, false, true));
+      }
+    } else {
+      // The value as stored, structured or not: put makes a structured clone of it.
+      const read = store.get(write.copyOf);
+      read.onsuccess = () =>
+        step(() => {
+          if (read.result === undefined) throw new Error(`Nothing under "${write.copyOf}"`);
+          store.put(read.result, write.key);
+          from(index + 1);
+        });
+      return;
+    }
+    from(index + 1);
+  };
+  from(0);
+}
+
 function indexedDbEngine(database: IDBDatabase): StorageEngine {
   return {
     name: "indexeddb",
+    keepsParts: false,
     async getText(key) {
       const value = await runRequest(database, OBJECT_STORE, "readonly", (store) => store.get(key));
       return asText(key, value);
@@ -78,39 +142,50 @@ function indexedDbEngine(database: IDBDatabase): StorageEngine {
     async setText(key, text) {
       await runRequest(database, OBJECT_STORE, "readwrite", (store) => store.put(text, key));
     },
-    async changeText(key, update) {
-      let written = "";
-      await readWrite(database, (store, step) => {
-        const read = store.get(key);
-        read.onsuccess = () =>
-          step(() => {
-            written = update(asText(key, read.result));
-            store.put(written, key);
-          });
+    async removeText(key) {
+      await runRequest(database, OBJECT_STORE, "readwrite", (store) => store.delete(key));
+    },
+    async removeFamily(key) {
+      const [lower, upper] = familyBounds(key);
+      await runRequest(database, OBJECT_STORE, "readwrite", (store) =>
+        store.delete(IDBKeyRange.bound(lower, upper, false, true)),
+      );
+    },
+    getTexts(keys) {
+      return new Promise((resolve, reject) => {
+        const transaction = database.transaction(OBJECT_STORE, "readonly");
+        let texts: (string | undefined)[] = [];
+        let failure: { error: unknown } | undefined;
+        const step = (work: () => void) => {
+          try {
+            work();
+          } catch (error) {
+            failure = { error };
+            transaction.abort();
+          }
+        };
+        transaction.oncomplete = () => resolve(texts);
+        transaction.onerror = () => reject(failure ? failure.error : transaction.error);
+        transaction.onabort = () =>
+          reject(failure ? failure.error : (transaction.error ?? new Error("IndexedDB aborted")));
+        step(() =>
+          readKeys(transaction.objectStore(OBJECT_STORE), step, keys, (read) => {
+            texts = read;
+          }),
+        );
       });
-      return written;
+    },
+    async transact(first) {
+      await readWrite(database, (store, step) => {
+        const run = (current: EngineStep): void => {
+          if ("writes" in current) applyWrites(store, step, current.writes);
+          else readKeys(store, step, current.read, (texts) => run(current.next(texts)));
+        };
+        run(first);
+      });
     },
     async writeAll(writes) {
-      await readWrite(database, (store, step) => {
-        const from = (index: number): void => {
-          const write = writes[index];
-          if (!write) return;
-          if ("text" in write) {
-            store.put(write.text, write.key);
-            from(index + 1);
-            return;
-          }
-          // The value as stored, structured or not: put makes a structured clone of it.
-          const read = store.get(write.copyOf);
-          read.onsuccess = () =>
-            step(() => {
-              if (read.result === undefined) throw new Error(`Nothing under "${write.copyOf}"`);
-              store.put(read.result, write.key);
-              from(index + 1);
-            });
-        };
-        from(0);
-      });
+      await readWrite(database, (store, step) => applyWrites(store, step, writes));
     },
   };
 }

@@ -1,4 +1,11 @@
-import type { EngineName, EngineOpener, EngineWrite, StorageEngine } from "./engine";
+import {
+  type EngineName,
+  type EngineOpener,
+  type EngineStep,
+  type EngineWrite,
+  partKey,
+  type StorageEngine,
+} from "./engine";
 import { CorruptValueError, StorageError } from "./errors";
 import { KeyLock } from "./key-lock";
 
@@ -25,11 +32,68 @@ export interface SetAside<Schema, K extends Key<Schema>, R extends Key<Schema>> 
 const ASIDE_ATTEMPTS = 20;
 
 /**
- * The persistent key/value store of the app. Every value is JSON, written and read whole.
+ * The length, in UTF-16 units, past which a part of a list takes no more records: small enough
+ * that a save rewrites little, large enough that 50,000 producers make about a hundred parts.
+ * A record longer than this is a part of its own; the SQL table cuts it into rows of its own.
+ */
+export const LIST_PART_LENGTH = 100_000;
+
+/** How a list's manifest text starts: a value written whole never does. */
+const MANIFEST_MARK = '{"varuko.parts":';
+
+/** A part of a list kept in parts: its id, and how many records it holds. */
+interface PartRef {
+  id: string;
+  count: number;
+}
+
+/**
+ * What the store holds of a key between reads: the text under the key as last read or written
+ * (the whole value, or the list's manifest), and the value parsed from what is stored, frozen.
+ */
+interface Held {
+  head: string;
+  value: unknown;
+  /** The parts of a list kept in parts, in order. */
+  parts?: PartRef[];
+}
+
+/** What a write replaces: what was held, the parts to drop when not kept. */
+interface Replaced {
+  held?: Held;
+  parts?: PartRef[];
+  /**
+   * Keys `<key>#…` are removed first when a list goes into parts over a value that named none
+   * (written whole, by an older version or around the store), unless the value is being set
+   * aside and might still need them.
+   */
+  keepFamily?: boolean;
+}
+
+/** The records of the store's copies, so that a write keeps them instead of parsing them again. */
+const normalised = new WeakSet<object>();
+
+/**
+ * The persistent key/value store of the app. Every value is JSON.
+ *
+ * The store keeps a parsed copy of each value between reads, frozen (records and nested objects
+ * too), and hands that copy out: a read completes with the same instance while the value is
+ * unchanged, and a write makes a new one, keeping the records it did not change. A copy is used
+ * only when the text under the key, read again (a small read: a list kept in parts has a small
+ * manifest there), is the one it was made from; it is replaced only once the engine has
+ * committed, by what was written as JSON reads it back. Other tabs are told of each write
+ * (BroadcastChannel), and drop their copy of the key.
+ *
+ * On an engine that keeps parts, a list is stored as a manifest under its key and parts of whole
+ * records under `<key>#<id>`; a write rewrites only the parts whose records changed, and removes
+ * the parts it no longer names, in one transaction. A part is never rewritten in place: a new
+ * version gets a new id, so a reader that finds a part gone knows the list changed and reads
+ * again. A value written whole (by an older version) is read as it is, and stored in parts at
+ * its first write.
  *
  * Writes of one key go one after another: `change` holds the key from its read to the end of its
  * write, and `set` waits for it. The hold spans every tab that opened the same store. Plain reads
- * never wait and see the value as last written.
+ * never wait and see the value as last committed.
  *
  * Every failure of the engine fails the operation with a `StorageError` whose cause is the
  * engine's error; a value that is there but is not JSON text fails a read with a
@@ -38,6 +102,10 @@ const ASIDE_ATTEMPTS = 20;
 export class LocalStore<Schema extends object = Record<string, unknown>> {
   private readonly lock: KeyLock;
   private readonly opening: Promise<StorageEngine>;
+  private readonly held = new Map<string, Held>();
+  /** Moved on by each write of a key, here or in another tab: a read begun before keeps nothing. */
+  private readonly versions = new Map<string, number>();
+  private readonly channel: BroadcastChannel | undefined;
 
   private constructor(name: string, opening: Promise<StorageEngine>) {
     this.lock = new KeyLock(name);
@@ -48,6 +116,7 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
     });
     // A store that fails to open fails each operation; the rejection is not left unhandled.
     this.opening.catch(() => undefined);
+    this.channel = openChannel(`varuko-store:${name}`, (key) => this.forget(key));
   }
 
   /**
@@ -73,27 +142,72 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
     return (await this.opening).name;
   }
 
-  /** The value under the key, or undefined when the key was never written. */
+  /**
+   * The value under the key, or undefined when the key was never written: the store's own copy,
+   * frozen, the same instance while the value is unchanged.
+   */
   async get<K extends Key<Schema>>(key: K): Promise<Schema[K] | undefined> {
     const engine = await this.opening;
-    const text = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
-    return parse<Schema[K]>(key, text);
+    for (let attempt = 1; ; attempt++) {
+      const version = this.versions.get(key);
+      const head = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
+      if (head === undefined) return undefined;
+      const held = this.held.get(key);
+      if (held?.head === head) return held.value as Schema[K];
+      const manifest = readManifest(key, head);
+      let loaded: Held;
+      if (!manifest) {
+        loaded = { head, value: freezeParsed(parse(key, head)) };
+      } else {
+        const keys = manifest.parts.map(([id]) => partKey(key, id));
+        const texts = await engineCall(`Reading "${key}" failed`, key, () =>
+          readTexts(engine, keys),
+        );
+        if (texts.some((text) => text === undefined)) {
+          // Another writer replaced the list between the two reads, and its old parts with it.
+          const now = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
+          if (now !== head && attempt < READ_ATTEMPTS) continue;
+          throw new CorruptValueError(key, head, "names a part that is missing");
+        }
+        loaded = assemble(key, head, manifest, texts as string[]);
+      }
+      if (this.versions.get(key) === version) this.held.set(key, loaded);
+      return loaded.value as Schema[K];
+    }
   }
 
-  /** Writes the value under the key, after any change of that key under way. */
+  /**
+   * Writes the value under the key, after any change of that key under way. Completes with the
+   * store's copy of what was written.
+   */
   set<K extends Key<Schema>>(key: K, value: Schema[K]): Promise<Schema[K]> {
     return this.lock.hold(key, async () => {
       const engine = await this.opening;
-      const text = stringify(key, value);
-      await engineCall(`Writing "${key}" failed`, key, () => engine.setText(key, text));
-      return value;
+      let written: Held | undefined;
+      const decide = (replaced: Replaced) => {
+        const encoded = this.encode(engine, key, replaced, value);
+        written = encoded.held;
+        return encoded.writes;
+      };
+      try {
+        await run(engine, this.replacing(key, "head", decide));
+      } catch (error) {
+        // Whatever is there goes: a value that cannot be read is written over, as it always was.
+        if (!(error instanceof CorruptValueError && error.key === key)) {
+          throw asStorageError(`Writing "${key}" failed`, key, error);
+        }
+        const writes = decide({});
+        await engineCall(`Writing "${key}" failed`, key, () => writeAll(engine, writes));
+      }
+      return this.commit(key, written!) as Schema[K];
     });
   }
 
   /**
-   * Reads the key, hands its value to `update` and writes back what it returns, holding the key
-   * throughout, in one transaction where the engine can. When `update` throws, nothing is written
-   * and the change fails with its error as thrown.
+   * Reads the key, hands its value (the store's frozen copy) to `update` and writes back what it
+   * returns, holding the key throughout, in one transaction where the engine can. When `update`
+   * throws, nothing is written and the change fails with its error as thrown. Completes with the
+   * store's copy of what was written.
    */
   change<K extends Key<Schema>>(
     key: K,
@@ -101,42 +215,37 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
   ): Promise<Schema[K]> {
     return this.lock.hold(key, async () => {
       const engine = await this.opening;
-      if (engine.changeText) {
-        const changeText = engine.changeText.bind(engine);
-        let next: Schema[K] | undefined;
-        let thrown: { error: unknown } | undefined;
-        const updateText = (text: string | undefined) => {
-          try {
-            next = update(parse<Schema[K]>(key, text));
-            return stringify(key, next);
-          } catch (error) {
-            thrown = { error };
-            throw error;
-          }
-        };
+      let written: Held | undefined;
+      let thrown: { error: unknown } | undefined;
+      const decide = (replaced: Replaced) => {
         try {
-          await changeText(key, updateText);
+          const next = update(replaced.held?.value as Schema[K] | undefined);
+          const encoded = this.encode(engine, key, replaced, next);
+          written = encoded.held;
+          return encoded.writes;
         } catch (error) {
-          if (thrown) throw thrown.error;
-          throw asStorageError(`Changing "${key}" failed`, key, error);
+          thrown = { error };
+          throw error;
         }
-        return next as Schema[K];
+      };
+      try {
+        await run(engine, this.replacing(key, "whole", decide));
+      } catch (error) {
+        if (thrown) throw thrown.error;
+        throw asStorageError(`Changing "${key}" failed`, key, error);
       }
-      const next = update(await this.get(key));
-      const text = stringify(key, next);
-      await engineCall(`Writing "${key}" failed`, key, () => engine.setText(key, text));
-      return next;
+      return this.commit(key, written!) as Schema[K];
     });
   }
 
   /**
    * Takes an unusable value out of the way without losing any of it. Holding the key, the value is
    * read again: when it is not JSON text, or `usable` refuses it, it is copied whole, exactly as
-   * the engine keeps it, under a key of its own; the registry notes the move; and the key gets its
-   * replacement. All in one transaction where the engine can, otherwise in that order, so that a
-   * failure part-way leaves the value where it was. Completes with the key of the copy, or with
-   * undefined, moving nothing, when the value is usable by then. A read that fails is no reason
-   * to move anything: the move fails with it.
+   * the engine keeps it (a list in parts with each of its parts), under a key of its own; the
+   * registry notes the move; and the key gets its replacement. All in one transaction where the
+   * engine can, otherwise in that order, so that a failure part-way leaves the value where it
+   * was. Completes with the key of the copy, or with undefined, moving nothing, when the value is
+   * usable by then. A read that fails is no reason to move anything: the move fails with it.
    */
   setAside<K extends Key<Schema>, R extends Key<Schema>>(
     move: SetAside<Schema, K, R>,
@@ -151,18 +260,157 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const engine = await this.opening;
       const aside = await this.freeKey(engine, move.asideKey);
       const writes: EngineWrite[] = [{ key: aside, copyOf: key }];
+      const replaced: Replaced = {};
+      const head = await engine.getText(key).catch((error: unknown) => {
+        if (error instanceof CorruptValueError) return undefined;
+        throw asStorageError(`Reading "${key}" failed`, key, error);
+      });
+      if (head?.startsWith(MANIFEST_MARK)) {
+        // The parts it names go with it; a manifest that cannot be read leaves every part be.
+        replaced.keepFamily = true;
+        const manifest = (() => {
+          try {
+            return readManifest(key, head);
+          } catch {
+            return undefined;
+          }
+        })();
+        if (manifest) {
+          const keys = manifest.parts.map(([id]) => partKey(key, id));
+          const texts = await engineCall(`Reading "${key}" failed`, key, () =>
+            readTexts(engine, keys),
+          );
+          replaced.parts = [];
+          manifest.parts.forEach(([id, count], index) => {
+            if (texts[index] === undefined) return;
+            writes.push({ key: partKey(aside, id), copyOf: partKey(key, id) });
+            replaced.parts!.push({ id, count });
+          });
+        }
+      }
+      const written: [string, Held][] = [];
       const finish = async () => {
-        writes.push({ key, text: stringify(key, move.replacement(aside)) });
+        const encoded = this.encode(engine, key, replaced, move.replacement(aside));
+        writes.push(...encoded.writes);
+        written.push([key, encoded.held]);
         await engineCall(`Setting aside "${key}" failed`, key, () => writeAll(engine, writes));
+        for (const [heldKey, held] of written) this.commit(heldKey, held);
         return aside;
       };
       if (!registry) return finish();
       return this.lock.hold(registry.key, async () => {
-        const noted = registry.update(await this.get(registry.key), aside);
-        writes.push({ key: registry.key, text: stringify(registry.key, noted) });
+        const current = await this.get(registry.key);
+        const noted = registry.update(current, aside);
+        const before = this.held.get(registry.key);
+        const encoded = this.encode(
+          engine,
+          registry.key,
+          before && before.value === current ? { held: before, parts: before.parts } : {},
+          noted,
+        );
+        writes.push(...encoded.writes);
+        written.push([registry.key, encoded.held]);
         return finish();
       });
     });
+  }
+
+  /** Drops the copy of the key: another tab wrote it. */
+  private forget(key: string): void {
+    this.held.delete(key);
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
+  /** Keeps what was committed as the copy of the key, and tells the other tabs. */
+  private commit(key: string, held: Held): unknown {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.held.set(key, held);
+    try {
+      this.channel?.postMessage(key);
+    } catch {
+      // A tab that is not told reads the key again: its copy's text is no longer under the key.
+    }
+    return held.value;
+  }
+
+  /**
+   * The first step of a write: reads the text under the key and finds what it replaces, from the
+   * copy when the text is the copy's, or from what is stored. `whole` reads a list's parts too
+   * (a change needs the value); `head` only its manifest (a set needs the parts it drops).
+   */
+  private replacing(
+    key: string,
+    need: "whole" | "head",
+    decide: (replaced: Replaced) => EngineWrite[],
+  ): EngineStep {
+    return {
+      read: [key],
+      next: ([head]) => {
+        if (head === undefined) return { writes: decide({}) };
+        const held = this.held.get(key);
+        if (held?.head === head) return { writes: decide({ held, parts: held.parts }) };
+        const manifest = readManifest(key, head);
+        if (!manifest) {
+          if (need === "head") return { writes: decide({}) };
+          return { writes: decide({ held: { head, value: freezeParsed(parse(key, head)) } }) };
+        }
+        const parts = manifest.parts.map(([id, count]) => ({ id, count }));
+        if (need === "head") return { writes: decide({ parts }) };
+        return {
+          read: parts.map((part) => partKey(key, part.id)),
+          next: (texts) => {
+            if (texts.some((text) => text === undefined)) {
+              throw new CorruptValueError(key, head, "names a part that is missing");
+            }
+            const loaded = assemble(key, head, manifest, texts as string[]);
+            return { writes: decide({ held: loaded, parts: loaded.parts }) };
+          },
+        };
+      },
+    };
+  }
+
+  /** The writes that put `next` under the key in place of what it replaces, and the new copy. */
+  private encode(
+    engine: StorageEngine,
+    key: string,
+    replaced: Replaced,
+    next: unknown,
+  ): { writes: EngineWrite[]; held: Held } {
+    const writes: EngineWrite[] = [];
+    const kept = new Set<string>();
+    let held: Held;
+    if (engine.keepsParts && Array.isArray(next)) {
+      if (!replaced.parts && !replaced.keepFamily) writes.push({ key, remove: "family" });
+      const stamp = newStamp();
+      const split = splitList(replaced.held, next, stamp);
+      for (const part of split.fresh) writes.push({ key: partKey(key, part.id), text: part.text });
+      const head = JSON.stringify({
+        "varuko.parts": 1,
+        stamp,
+        length: split.value.length,
+        parts: split.parts.map((part) => [part.id, part.count]),
+      });
+      writes.push({ key, text: head });
+      for (const part of split.parts) kept.add(part.id);
+      held = { head, value: split.value, parts: split.parts };
+    } else if (Array.isArray(next)) {
+      const value: unknown[] = new Array(next.length);
+      const texts: string[] = new Array(next.length);
+      for (let index = 0; index < next.length; index++)
+        texts[index] = recordText(next, index, value);
+      const text = `[${texts.join(",")}]`;
+      writes.push({ key, text });
+      held = { head: text, value: Object.freeze(value) };
+    } else {
+      const text = stringify(key, next);
+      writes.push({ key, text });
+      held = { head: text, value: freezeParsed(JSON.parse(text)) };
+    }
+    for (const part of replaced.parts ?? []) {
+      if (!kept.has(part.id)) writes.push({ key: partKey(key, part.id), remove: "key" });
+    }
+    return { writes, held };
   }
 
   private async freeKey(engine: StorageEngine, name: (attempt: number) => string) {
@@ -183,17 +431,57 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
 
 let anonymousStores = 0;
 
-/** The engine's own transaction, or the writes one after another in the order given. */
+/** Reads of a list whose parts went while it was read, before it counts as unreadable. */
+const READ_ATTEMPTS = 5;
+
+/** A channel to the other tabs of the app on the same store, where the browser has one. */
+function openChannel(name: string, forget: (key: string) => void): BroadcastChannel | undefined {
+  if (typeof BroadcastChannel === "undefined") return undefined;
+  try {
+    const channel = new BroadcastChannel(name);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === "string") forget(event.data);
+    };
+    // In Node, an open channel would keep the process alive.
+    (channel as { unref?: () => void }).unref?.();
+    return channel;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs the steps in one transaction where the engine can, otherwise reads then writes. */
+async function run(engine: StorageEngine, first: EngineStep): Promise<void> {
+  if (engine.transact) return engine.transact(first);
+  let step = first;
+  while (!("writes" in step)) step = step.next(await readTexts(engine, step.read));
+  await writeAll(engine, step.writes);
+}
+
+function readTexts(engine: StorageEngine, keys: string[]): Promise<(string | undefined)[]> {
+  if (engine.getTexts) return engine.getTexts(keys);
+  return Promise.all(keys.map((key) => engine.getText(key)));
+}
+
+/**
+ * The engine's own transaction, or the writes one after another in the order given: the new
+ * parts first, then the manifest, which is when the list changes, then the parts it dropped, so
+ * that a failure part-way leaves the list as it was.
+ */
 async function writeAll(engine: StorageEngine, writes: EngineWrite[]): Promise<void> {
   if (engine.writeAll) return engine.writeAll(writes);
   for (const write of writes) {
     if ("text" in write) {
       await engine.setText(write.key, write.text);
-      continue;
+    } else if ("remove" in write) {
+      // An engine that cannot remove keeps parts no manifest names; no read ever sees them.
+      if (write.remove === "key") await engine.removeText?.(write.key);
+      else await engine.removeFamily?.(write.key);
+    } else {
+      const text = await engine.getText(write.copyOf);
+      if (text === undefined) throw new Error(`Nothing under "${write.copyOf}" to copy`);
+      await engine.setText(write.key, text);
     }
-    const text = await engine.getText(write.copyOf);
-    if (text === undefined) throw new Error(`Nothing under "${write.copyOf}" to copy`);
-    await engine.setText(write.key, text);
   }
 }
 
@@ -210,10 +498,9 @@ function asStorageError(failed: string, key: string, error: unknown): StorageErr
   return error instanceof StorageError ? error : new StorageError(failed, key, { cause: error });
 }
 
-function parse<T>(key: string, text: string | undefined): T | undefined {
-  if (text === undefined) return undefined;
+function parse(key: string, text: string): unknown {
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text);
   } catch {
     throw new CorruptValueError(key, text);
   }
@@ -224,6 +511,183 @@ function stringify(key: string, value: unknown): string {
   if (text === undefined) throw new TypeError(`Cannot store ${typeof value} under "${key}"`);
   return text;
 }
+
+interface Manifest {
+  length: number;
+  parts: [string, number][];
+}
+
+/** The manifest of a list kept in parts; undefined for a value written whole. */
+function readManifest(key: string, head: string): Manifest | undefined {
+  if (!head.startsWith(MANIFEST_MARK)) return undefined;
+  const manifest = parse(key, head) as Partial<Manifest> | null;
+  const sound =
+    typeof manifest === "object" &&
+    manifest !== null &&
+    typeof manifest.length === "number" &&
+    Array.isArray(manifest.parts) &&
+    manifest.parts.every(
+      (part) => Array.isArray(part) && typeof part[0] === "string" && typeof part[1] === "number",
+    );
+  if (!sound) throw new CorruptValueError(key, head, "is not a list manifest");
+  return manifest as Manifest;
+}
+
+/** The list from its parts' texts, in the manifest's order. */
+function assemble(key: string, head: string, manifest: Manifest, texts: string[]): Held {
+  const value: unknown[] = [];
+  const parts: PartRef[] = [];
+  manifest.parts.forEach(([id, count], index) => {
+    const text = texts[index]!;
+    const records = parse(key, text);
+    if (!Array.isArray(records) || records.length !== count) {
+      throw new CorruptValueError(key, text, "holds a part that is not the one its list names");
+    }
+    for (const record of records) value.push(freezeItem(record));
+    parts.push({ id, count });
+  });
+  if (value.length !== manifest.length) {
+    throw new CorruptValueError(key, head, "has parts that do not add up to its length");
+  }
+  return { head, value: Object.freeze(value), parts };
+}
+
+/**
+ * The list `next` cut into parts, keeping each part of the list it replaces whose records are
+ * all still there, the same objects, in the same order and place; only the records of the other
+ * parts are written, cut afresh, and read back from their JSON. Same length: each part is
+ * compared in place (a save, records marked synchronised). Otherwise the records before the
+ * first difference and after the last one keep their parts (an append, a removal).
+ */
+function splitList(
+  old: Held | undefined,
+  next: unknown[],
+  stamp: string,
+): { parts: PartRef[]; fresh: { id: string; text: string }[]; value: readonly unknown[] } {
+  const value: unknown[] = new Array(next.length);
+  const parts: PartRef[] = [];
+  const fresh: { id: string; text: string }[] = [];
+  const rewrite = (from: number, to: number) => {
+    let texts: string[] = [];
+    let length = 0;
+    const flush = () => {
+      if (texts.length === 0) return;
+      const id = `${stamp}.${fresh.length}`;
+      fresh.push({ id, text: `[${texts.join(",")}]` });
+      parts.push({ id, count: texts.length });
+      texts = [];
+      length = 0;
+    };
+    for (let index = from; index < to; index++) {
+      const text = recordText(next, index, value);
+      if (texts.length > 0 && length + text.length + 1 > LIST_PART_LENGTH) flush();
+      texts.push(text);
+      length += text.length + 1;
+    }
+    flush();
+  };
+  const keep = (part: PartRef, from: number, shift: number) => {
+    for (let index = from; index < from + part.count; index++)
+      value[index + shift] = next[index + shift];
+    parts.push(part);
+  };
+  const oldParts = old?.parts;
+  const oldList = old?.value as readonly unknown[] | undefined;
+  if (!oldParts || !oldList || oldParts.length === 0) {
+    rewrite(0, next.length);
+  } else if (oldList.length === next.length) {
+    let start = 0;
+    for (const part of oldParts) {
+      let same = true;
+      for (let index = start; index < start + part.count && same; index++) {
+        same = next[index] === oldList[index];
+      }
+      if (same) keep(part, start, 0);
+      else rewrite(start, start + part.count);
+      start += part.count;
+    }
+  } else {
+    const shortest = Math.min(oldList.length, next.length);
+    let prefix = 0;
+    while (prefix < shortest && next[prefix] === oldList[prefix]) prefix++;
+    let suffix = 0;
+    while (
+      suffix < shortest - prefix &&
+      next[next.length - 1 - suffix] === oldList[oldList.length - 1 - suffix]
+    ) {
+      suffix++;
+    }
+    // The old records from `changedFrom` to `changedTo` are gone or replaced; an insertion alone
+    // goes into the part before it, so that appends fill the last part.
+    const changedFrom = prefix;
+    const changedTo = oldList.length - suffix;
+    const firstTouched = Math.max(0, changedTo > changedFrom ? changedFrom : changedFrom - 1);
+    const lastTouched = Math.max(firstTouched, changedTo - 1);
+    const shift = next.length - oldList.length;
+    let start = 0;
+    let rewriteFrom = -1;
+    for (const part of oldParts) {
+      const end = start + part.count;
+      if (end <= firstTouched) keep(part, start, 0);
+      else if (start > lastTouched) {
+        if (rewriteFrom >= 0) {
+          rewrite(rewriteFrom, start + shift);
+          rewriteFrom = -1;
+        }
+        keep(part, start, shift);
+      } else if (rewriteFrom < 0) rewriteFrom = start;
+      start = end;
+    }
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length);
+  }
+  return { parts, fresh, value: Object.freeze(value) };
+}
+
+/**
+ * The JSON text of a record of a list being written, and into `value` at its place what the text
+ * reads back as: the record itself when it is already the store's own, otherwise its text parsed.
+ */
+function recordText(list: readonly unknown[], index: number, value: unknown[]): string {
+  const item = list[index];
+  const text = JSON.stringify(item) ?? "null";
+  value[index] =
+    typeof item === "object" && item !== null && normalised.has(item)
+      ? item
+      : freezeItem(JSON.parse(text));
+  return text;
+}
+
+/** A value parsed from JSON, frozen throughout, its records known as the store's own. */
+function freezeParsed(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (const item of value) freezeItem(item);
+    return Object.freeze(value);
+  }
+  return deepFreeze(value);
+}
+
+function freezeItem(item: unknown): unknown {
+  if (typeof item === "object" && item !== null) {
+    deepFreeze(item);
+    normalised.add(item);
+  }
+  return item;
+}
+
+function deepFreeze(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const field in value) deepFreeze((value as Record<string, unknown>)[field]);
+  return value;
+}
+
+/** A stamp unique to each write: the parts it writes are named after it. */
+function newStamp(): string {
+  stamps = (stamps + 1) % 1_296;
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}${stamps.toString(36)}`;
+}
+
+let stamps = 0;
 
 /**
  * An engine missing from the device is skipped; one that exists but fails to open fails the store,

@@ -1,4 +1,4 @@
-import type { EngineWrite, StorageEngine } from "./engine";
+import { type EngineWrite, familyBounds, type StorageEngine } from "./engine";
 import { CorruptValueError } from "./errors";
 
 /** One statement of a transaction. */
@@ -37,6 +37,13 @@ export async function openSqlTable(
     },
   ]);
   const writeStatements = (write: EngineWrite): SqlStatement[] => {
+    if ("remove" in write) {
+      if (write.remove === "key") {
+        return [{ sql: `DELETE FROM ${TABLE} WHERE key = ?`, params: [write.key] }];
+      }
+      const [lower, upper] = familyBounds(write.key);
+      return [{ sql: `DELETE FROM ${TABLE} WHERE key >= ? AND key < ?`, params: [lower, upper] }];
+    }
     const clear = { sql: `DELETE FROM ${TABLE} WHERE key = ?`, params: [write.key] };
     if ("copyOf" in write) {
       // Copied inside the database, part by part, exactly as stored, text or not.
@@ -51,24 +58,57 @@ export async function openSqlTable(
   };
   return {
     name,
+    keepsParts: false,
     async getText(key) {
       const rows = await executor.query(`SELECT value FROM ${TABLE} WHERE key = ? ORDER BY part`, [
         key,
       ]);
-      if (rows.length === 0) return undefined;
-      const parts = rows.map((row) => row.value);
-      // A part that is not text (a blob left by another writer) would be mangled by a join.
-      if (!parts.every((part) => typeof part === "string")) throw new CorruptValueError(key, parts);
-      return parts.join("");
+      return joinRows(key, rows);
+    },
+    async getTexts(keys) {
+      // One statement reads one snapshot; a long list of keys takes a few.
+      const texts: (string | undefined)[] = [];
+      for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
+        const some = keys.slice(start, start + KEYS_PER_QUERY);
+        const rows = await executor.query(
+          `SELECT key, value FROM ${TABLE} WHERE key IN (${some.map(() => "?").join(", ")}) ORDER BY key, part`,
+          some,
+        );
+        const byKey = new Map<unknown, Record<string, unknown>[]>();
+        for (const row of rows) {
+          const same = byKey.get(row.key);
+          if (same) same.push(row);
+          else byKey.set(row.key, [row]);
+        }
+        for (const key of some) texts.push(joinRows(key, byKey.get(key) ?? []));
+      }
+      return texts;
     },
     async setText(key, text) {
       // One transaction: a reader never sees half of the parts, and a failure keeps the old value.
       await executor.transaction(writeStatements({ key, text }));
     },
+    async removeText(key) {
+      await executor.transaction(writeStatements({ key, remove: "key" }));
+    },
+    async removeFamily(key) {
+      await executor.transaction(writeStatements({ key, remove: "family" }));
+    },
     async writeAll(writes) {
       await executor.transaction(writes.flatMap(writeStatements));
     },
   };
+}
+
+/** Keys in one query, well under SQLite's limit of bound parameters. */
+const KEYS_PER_QUERY = 400;
+
+function joinRows(key: string, rows: Record<string, unknown>[]): string | undefined {
+  if (rows.length === 0) return undefined;
+  const parts = rows.map((row) => row.value);
+  // A part that is not text (a blob left by another writer) would be mangled by a join.
+  if (!parts.every((part) => typeof part === "string")) throw new CorruptValueError(key, parts);
+  return parts.join("");
 }
 
 /** Cuts a text into parts, never between the two halves of a surrogate pair. */

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateProducteurs } from "../../../coop-server/demo-data";
 import type { EngineOpener, StorageEngine } from "./engine";
@@ -7,7 +7,13 @@ import { openIndexedDb } from "./indexeddb";
 import { CorruptValueError, LocalStore, StorageError } from "./local-store";
 import { memoryEngine } from "./memory";
 import { openSqlTable, splitText } from "./sql-table";
-import { indexedDbBackend, sqliteBackend, sqliteExecutor, type TestBackend } from "./testing";
+import {
+  indexedDbBackend,
+  memoryBackend,
+  sqliteBackend,
+  sqliteExecutor,
+  type TestBackend,
+} from "./testing";
 
 describe("SQL key/value table on real SQLite", () => {
   it("round-trips a list of 50,000 producers stored in parts", async () => {
@@ -56,6 +62,7 @@ describe("SQL key/value table on real SQLite", () => {
 describe("IndexedDB engine", () => {
   beforeEach(() => {
     globalThis.indexedDB = new IDBFactory();
+    globalThis.IDBKeyRange = IDBKeyRange;
   });
   afterEach(() => {
     // @ts-expect-error the Node test environment has no IndexedDB of its own
@@ -100,7 +107,7 @@ function brokenEngine(): StorageEngine & { error: Error } {
     error,
     getText: () => Promise.reject(error),
     setText: () => Promise.reject(error),
-    changeText: () => Promise.reject(error),
+    transact: () => Promise.reject(error),
   };
 }
 
@@ -171,7 +178,7 @@ describe("LocalStore", () => {
       store.change("depots", (list) => [...((list as number[] | undefined) ?? []), n]),
     );
     await Promise.all(changes);
-    expect(((await store.get("depots")) as number[]).sort((a, b) => a - b)).toEqual(
+    expect([...((await store.get("depots")) as number[])].sort((a, b) => a - b)).toEqual(
       Array.from({ length: 100 }, (_, n) => n),
     );
   });
@@ -203,7 +210,7 @@ describe("LocalStore", () => {
 describe.each([
   ["IndexedDB", () => indexedDbBackend<Record<string, unknown>>()],
   ["SQLite", () => sqliteBackend<Record<string, unknown>>()],
-  ["memory", () => memoryBackend()],
+  ["memory", () => memoryBackend<Record<string, unknown>>()],
 ])("LocalStore on %s", (_label, makeBackend) => {
   let backend: TestBackend<Record<string, unknown>>;
   beforeEach(() => {
@@ -272,22 +279,3 @@ describe.each([
     }
   });
 });
-
-/** The memory engine behind the backend interface: texts only, and no faults. */
-function memoryBackend(): TestBackend<Record<string, unknown>> {
-  const engine = memoryEngine();
-  return {
-    label: "memory",
-    open: () => LocalStore.open("__varuko", [async () => engine]),
-    putRaw: (key, value) => engine.setText(key, value as string),
-    readRaw: (key) => engine.getText(key),
-    keys: async () => [],
-    failReads: () => {
-      throw new Error("not on memory");
-    },
-    failWrites: () => {
-      throw new Error("not on memory");
-    },
-    close: () => undefined,
-  };
-}

@@ -4,9 +4,11 @@
  * reads and writes as a broken or full disk would.
  */
 import Database from "better-sqlite3";
-import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from "fake-indexeddb";
+import type { EngineStep, EngineWrite, StorageEngine } from "./engine";
 import { openDatabase, openIndexedDb, runRequest } from "./indexeddb";
 import { LocalStore } from "./local-store";
+import { memoryEngine } from "./memory";
 import { openSqlTable, type SqlExecutor } from "./sql-table";
 
 const ANDROID_CURSOR_LIMIT = 2 * 1024 * 1024;
@@ -53,16 +55,83 @@ export interface TestBackend<Schema extends object> {
   keys(): Promise<string[]>;
   /** From now on, reads of the key fail. */
   failReads(key: string): void;
-  /** From now on, writes of the key fail, inside their transaction. */
-  failWrites(key: string): void;
+  /**
+   * From now on, writes of the key fail, inside their transaction; with `parts`, the writes of
+   * the parts of the list under it (`<key>#…`) fail instead.
+   */
+  failWrites(key: string, parts?: "parts"): void;
+  /** The keys the engine was asked to write (text) or remove, oldest first, since the last clear. */
+  readonly written: string[];
   close(): void;
+}
+
+/**
+ * The engine, noting in `log` the key of every text it is asked to write and of every key or
+ * family it is asked to remove ("-key", "-key#"), whichever way the store asks.
+ */
+export function recordingEngine(engine: StorageEngine, log: string[]): StorageEngine {
+  const note = (writes: EngineWrite[]) => {
+    for (const write of writes) {
+      if ("text" in write || "copyOf" in write) log.push(write.key);
+      else log.push(write.remove === "key" ? `-${write.key}` : `-${write.key}#`);
+    }
+  };
+  const noting = (step: EngineStep): EngineStep => {
+    if ("writes" in step) {
+      note(step.writes);
+      return step;
+    }
+    return { read: step.read, next: (texts) => noting(step.next(texts)) };
+  };
+  return {
+    ...engine,
+    name: engine.name,
+    keepsParts: engine.keepsParts,
+    getText: (key) => engine.getText(key),
+    setText(key, text) {
+      log.push(key);
+      return engine.setText(key, text);
+    },
+    transact: engine.transact && ((first) => engine.transact!(noting(first))),
+    writeAll:
+      engine.writeAll &&
+      ((writes) => {
+        note(writes);
+        return engine.writeAll!(writes);
+      }),
+  };
 }
 
 const DATABASE = "__varuko";
 
+/** The memory engine behind the backend interface: texts only, and no faults. */
+export function memoryBackend<Schema extends object>(
+  options: { keepsParts?: boolean } = {},
+): TestBackend<Schema> {
+  const engine = memoryEngine({}, options);
+  const written: string[] = [];
+  const recorded = recordingEngine(engine, written);
+  return {
+    label: "memory",
+    open: () => LocalStore.open(DATABASE, [async () => recorded]),
+    putRaw: (key, value) => engine.setText(key, value as string),
+    readRaw: (key) => engine.getText(key),
+    keys: async () => [],
+    written,
+    failReads: () => {
+      throw new Error("not on memory");
+    },
+    failWrites: () => {
+      throw new Error("not on memory");
+    },
+    close: () => undefined,
+  };
+}
+
 /** IndexedDB on fake-indexeddb, installed as the global one until `close`. */
 export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
   globalThis.indexedDB = new IDBFactory();
+  globalThis.IDBKeyRange = IDBKeyRange;
   const failingReads = new Set<string>();
   const failingWrites = new Set<string>();
   const { get, put } = IDBObjectStore.prototype;
@@ -76,7 +145,11 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
     value: unknown,
     key?: IDBValidKey,
   ) {
-    if (failingWrites.has(String(key))) throw refused(key);
+    const name = String(key);
+    if (failingWrites.has(name)) throw refused(key);
+    if (name.includes("#") && failingWrites.has(`${name.slice(0, name.indexOf("#"))}#`)) {
+      throw refused(key);
+    }
     return put.call(this, value, key);
   } as typeof put;
   let database: Promise<IDBDatabase> | undefined;
@@ -84,9 +157,17 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
     database ??= openDatabase(DATABASE);
     return database;
   };
+  const written: string[] = [];
   return {
     label: "IndexedDB",
-    open: () => LocalStore.open<Schema>(DATABASE, [openIndexedDb]),
+    open: () =>
+      LocalStore.open<Schema>(DATABASE, [
+        async (name) => {
+          const engine = await openIndexedDb(name);
+          return engine && recordingEngine(engine, written);
+        },
+      ]),
+    written,
     async putRaw(key, value) {
       await runRequest(await raw(), "keyvaluepairs", "readwrite", (store) =>
         put.call(store, value, key),
@@ -102,7 +183,7 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
       return all.map(String);
     },
     failReads: (key) => failingReads.add(key),
-    failWrites: (key) => failingWrites.add(key),
+    failWrites: (key, parts) => failingWrites.add(parts ? `${key}#` : key),
     close() {
       IDBObjectStore.prototype.get = get;
       IDBObjectStore.prototype.put = put;
@@ -119,12 +200,16 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
 export function sqliteBackend<Schema extends object>(partLength = 8): TestBackend<Schema> {
   const database = new Database(":memory:");
   const failingReads = new Set<string>();
-  const engine = openSqlTable("sqlite", sqliteExecutor(database, failingReads), partLength);
+  const written: string[] = [];
+  const engine = openSqlTable("sqlite", sqliteExecutor(database, failingReads), partLength).then(
+    (opened) => recordingEngine(opened, written),
+  );
   let triggers = 0;
   return {
     label: "SQLite",
     // One name for every store of this database, as the app opens it.
     open: () => LocalStore.open<Schema>(DATABASE, [() => engine]),
+    written,
     async putRaw(key, value) {
       await engine;
       const parts = Array.isArray(value) ? value : [value];
@@ -152,11 +237,15 @@ export function sqliteBackend<Schema extends object>(partLength = 8): TestBacken
       return rows.map((row) => row.key);
     },
     failReads: (key) => failingReads.add(key),
-    failWrites(key) {
+    failWrites(key, parts) {
       triggers += 1;
+      const quoted = key.replaceAll("'", "''");
+      const which = parts
+        ? `NEW.key >= '${quoted}#' AND NEW.key < '${quoted}$'`
+        : `NEW.key = '${quoted}'`;
       // The statement fails inside its transaction, after the statements before it have run.
       database.exec(
-        `CREATE TRIGGER fail_${triggers} BEFORE INSERT ON varuko_kv WHEN NEW.key = '${key.replaceAll("'", "''")}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+        `CREATE TRIGGER fail_${triggers} BEFORE INSERT ON varuko_kv WHEN ${which} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
       );
     },
     close: () => database.close(),
