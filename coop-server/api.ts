@@ -4,7 +4,7 @@ import { cors } from "hono/cors";
 import type { FailAnswer, Faults, PushKind, RequestKind } from "./faults";
 import type { CoopState } from "./state";
 import { type Cooperative, isJsonObject, type JsonObject, type PublicAgent, sameId } from "./types";
-import { compressed, trickled } from "./wire";
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressed, trickled } from "./wire";
 
 export const API_BASE = "/api/1.0";
 
@@ -182,20 +182,29 @@ function applyFaults({ faults }: ApiOptions) {
   };
 }
 
-/** Changes the answer's status, compresses and paces it on the wire, as the fault settings ask. */
+/**
+ * Compresses the answer as a real server does (gzip when the request accepts it), changes its
+ * status and paces it on the wire, as the fault settings ask. A trickle paces the answer's own
+ * bytes, so a trickled answer is compressed only when a fault setting asks for it.
+ */
 function shapeAnswers({ faults }: ApiOptions) {
   return async (c: ApiContext, next: () => Promise<void>) => {
     await next();
     const { kind } = c.var.call;
-    const encoding = faults.compression;
+    const forced = faults.compression;
     const trickle = faults.trickleOf(kind);
+    const negotiated =
+      forced === null && !trickle && c.res.body !== null
+        ? acceptedEncoding(c.req.header("accept-encoding"))
+        : null;
     const status = faults.statusOf(kind) ?? c.res.status;
     const socket = c.env?.incoming?.socket;
+    const encoding = forced === "none" ? null : (forced ?? negotiated);
     if ((!encoding && !trickle && status === c.res.status) || socket?.destroyed) return;
     let bytes = new Uint8Array(await c.res.arrayBuffer());
     const headers = new Headers(c.res.headers);
     headers.delete("content-length");
-    if (encoding) {
+    if (encoding && (forced !== null || bytes.length >= COMPRESS_FROM_BYTES)) {
       bytes = new Uint8Array(compressed(bytes, encoding));
       headers.set("content-encoding", encoding);
       headers.append("vary", "Accept-Encoding");

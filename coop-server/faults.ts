@@ -38,7 +38,7 @@ export class Faults {
   #depotHold: { predicate: RecordPredicate; gate: Promise<void> } | undefined;
   readonly #trickles = new Map<RequestKind, Trickle>();
   readonly #dropsAfterStoring = new Map<PushKind, number>();
-  #compression: Encoding | null = null;
+  #compression: Encoding | "none" | null = null;
   readonly #statuses = new Map<RequestKind, number>();
   #loginAnswerId: number | null = null;
   /** Releases every request now waiting on a delay or a hold. */
@@ -134,10 +134,11 @@ export class Faults {
   }
 
   /**
-   * Sends every API answer compressed with that encoding, whatever the request accepts (a proxy
-   * may do so); null sends them as they are.
+   * Sends every API answer compressed with that encoding, whatever the request accepts or its
+   * size (a proxy may do so); "none" sends them as they are; null goes back to the default, gzip
+   * for answers of 1 kB or more whose request accepts it (a trickled answer then goes as it is).
    */
-  compress(encoding: Encoding | null): void {
+  compress(encoding: Encoding | "none" | null): void {
     this.#compression = encoding;
   }
 
@@ -209,7 +210,7 @@ export class Faults {
     return this.#loginAnswerId;
   }
 
-  get compression(): Encoding | null {
+  get compression(): Encoding | "none" | null {
     return this.#compression;
   }
 

@@ -2,6 +2,20 @@ import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 
 export type Encoding = "gzip" | "deflate" | "br";
 
+/** Answers shorter than this go out as they are, as common servers do: gzip would not pay. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/** The encoding a server would pick by default: gzip, when the request's Accept-Encoding takes it. */
+export function acceptedEncoding(header: string | undefined): Encoding | null {
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name.trim() !== "gzip" && name.trim() !== "*") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q !== undefined && Number(q.slice(2)) <= 0 ? null : "gzip";
+  }
+  return null;
+}
+
 export function compressed(bytes: Uint8Array, encoding: Encoding): Uint8Array {
   if (encoding === "gzip") return gzipSync(bytes);
   if (encoding === "deflate") return deflateSync(bytes);
