@@ -5,7 +5,7 @@ import type { Producteur } from "../data/records";
 import { isUnsynced } from "../data/values";
 import { PageElement } from "../shell/page-element";
 import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
-import { noMatch, openNewProducteurForm } from "./add-producteur";
+import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
 import "./producteur-row";
 import { SharedNumbers, searchOf } from "./search";
 
@@ -74,6 +74,10 @@ export class ChooseProducteurPage extends PageElement {
   onInput(): void {
     this.producteurs = searchOf(this.initialProducteurs).keep(this.query);
     this.searched = this.query;
+  }
+
+  onFocus(): void {
+    prepareSearch(this.initialProducteurs);
   }
 
   onCancel(): void {

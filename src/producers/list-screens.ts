@@ -1,7 +1,9 @@
 import { html, type TemplateResult } from "lit";
 import type { Producteur } from "../data/records";
 import type { PageElement } from "../shell/page-element";
-import { isNumberText, type SharedNumbers } from "./search";
+import { isNumberText, type SharedNumbers, searchOf } from "./search";
+
+/* What the producer list and the chooser share: the search, and the way to add a producer. */
 
 /** The text of a search that found nobody. */
 export function noMatchText(query: string): string {
@@ -35,4 +37,21 @@ export function noMatch(searched: string, add: () => void): TemplateResult {
       ${ADD_SEARCHED_TEXT}
     </ion-button>
   </div>`;
+}
+
+/**
+ * Builds the search indexes of the list while the page is idle, a part at a time, so that the
+ * first keystroke only filters. Started when the agent goes to the search bar.
+ */
+export function prepareSearch(producteurs: readonly Producteur[]): void {
+  const search = searchOf(producteurs);
+  const step = () => {
+    if (search.prepare()) whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 50);
 }

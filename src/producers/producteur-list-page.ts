@@ -4,7 +4,7 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { PageElement } from "../shell/page-element";
 import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
-import { noMatch, openNewProducteurForm } from "./add-producteur";
+import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
 import "./producteur-row";
 import { SharedNumbers, searchOf } from "./search";
 
@@ -78,6 +78,10 @@ export class ProducteurListPage extends PageElement {
   onInput(): void {
     this.producteurs = searchOf(this.initialProdcts).keep(this.query);
     this.searched = this.query;
+  }
+
+  onFocus(): void {
+    prepareSearch(this.initialProdcts);
   }
 
   onCancel(): void {

@@ -102,6 +102,22 @@ describe("ProducteurSearch", () => {
     }
   });
 
+  it("finds the same whether its indexes were built beforehand, in parts, or not at all", () => {
+    const prepared = new ProducteurSearch(PRODUCTEURS, 3);
+    const partly = new ProducteurSearch(PRODUCTEURS, 3);
+    let steps = 1;
+    while (prepared.prepare()) steps += 1;
+    // The phone numbers, then the names three producers at a time.
+    expect(steps).toBe(4);
+    partly.prepare();
+    partly.prepare();
+    for (const text of ["kone", "07", "awa 01", "yao", "diallo"]) {
+      const fresh = new ProducteurSearch(PRODUCTEURS).keep(text);
+      expect(prepared.keep(text), text).toEqual(fresh);
+      expect(partly.keep(text), text).toEqual(fresh);
+    }
+  });
+
   it("is one search per list version, and the whole list for an empty text", () => {
     expect(searchOf(PRODUCTEURS)).toBe(searchOf(PRODUCTEURS));
     expect(searchOf([...PRODUCTEURS])).not.toBe(searchOf(PRODUCTEURS));

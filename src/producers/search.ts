@@ -32,7 +32,6 @@ const DIGIT = /\p{N}/u;
 const MARKS = /\p{M}+/gu;
 /** The apostrophes of names as typed on phones and as the server sends them. */
 const APOSTROPHES = /['’‘ʼ`´]+/gu;
-const HAS_APOSTROPHE = /['’‘ʼ`´]/u;
 /**
  * What separates the words of the names: anything but a letter, a digit or an apostrophe (and the
  * line break that parts the producers while they are folded together).
@@ -91,30 +90,49 @@ function narrows(narrower: Query, wider: Query): boolean {
  * and `prenom` folded, led by a space, so that " " + word finds a word by its start. A word with
  * an apostrophe is there cut at it and whole without it: "N'GUESSAN" is " n guessan nguessan".
  */
-function nameIndex(producteurs: readonly Producteur[]): string[] {
-  const names = producteurs.map((p) => `${textOf(p.nom_producteur)} ${textOf(p.prenom)}`);
-  // Folded in one pass over all the names, far quicker than name by name.
-  const folded = foldText(names.join("\n")).replace(SEPARATORS, " ").split("\n");
-  if (folded.length !== names.length) {
-    // A name held a line break: fold them one by one.
-    return names.map((name) => indexedWords(foldText(name).replace(SEPARATORS, " ")));
+function nameLines(producteurs: readonly Producteur[], from: number, to: number): string[] {
+  const names = new Array<string>(to - from);
+  for (let index = from; index < to; index++) {
+    const { nom_producteur, prenom } = producteurs[index]!;
+    names[index - from] = `${nom_producteur ?? ""} ${prenom ?? ""}`;
   }
-  return folded.map(indexedWords);
+  // Folded in one pass over all the names, far quicker than name by name: "\n " parts them and
+  // leads each with its space.
+  const lines = readNames(` ${names.join("\n ")}`).split("\n");
+  if (lines.length !== names.length) {
+    // A name held a line break: the names one by one.
+    return names.map((name) => withApostrophes(readNames(` ${name.replace(/\n/g, " ")}`)));
+  }
+  for (let index = 0; index < lines.length; index++) {
+    if (lines[index]!.includes("'")) lines[index] = withApostrophes(lines[index]!);
+  }
+  return lines;
 }
 
-function indexedWords(words: string): string {
-  if (!HAS_APOSTROPHE.test(words)) return ` ${words}`;
+/** Names folded, their words parted by one space, every apostrophe made "'". */
+function readNames(text: string): string {
+  return foldText(text).replace(SEPARATORS, " ").replace(APOSTROPHES, "'");
+}
+
+function withApostrophes(words: string): string {
+  if (!words.includes("'")) return words;
   const all: string[] = [];
   for (const word of words.split(" ")) {
-    const parts = word.split(APOSTROPHES);
+    const parts = word.split("'");
     all.push(...parts);
     if (parts.length > 1) all.push(parts.join(""));
   }
-  return ` ${all.join(" ")}`;
+  return all.join(" ");
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).replace(/\n/g, " ");
+/** The phone numbers lower-cased, "" for none (which no search text is found in). */
+function contactIndex(producteurs: readonly Producteur[]): string[] {
+  const contacts = new Array<string>(producteurs.length);
+  for (let index = 0; index < producteurs.length; index++) {
+    contacts[index] = String(producteurs[index]!.contact ?? "");
+  }
+  const lower = contacts.join("\n").toLowerCase().split("\n");
+  return lower.length === contacts.length ? lower : contacts.map((c) => c.toLowerCase());
 }
 
 /**
@@ -123,51 +141,82 @@ function textOf(value: unknown): string {
  * are built on the first search that needs them, once per list version.
  */
 export class ProducteurSearch {
-  private contacts: (string | undefined)[] | undefined;
-  private names: string[] | undefined;
+  private contacts: string[] | undefined;
+  /** The names of the producers before `namesDone`, built a part at a time by `prepare`. */
+  private names: string[] = [];
+  private namesDone = 0;
   /** The last search, so that typing one more letter searches only what it kept. */
   private last: { query: Query; kept: number[] } | undefined;
 
-  constructor(readonly producteurs: readonly Producteur[]) {}
+  /** `part`: how many producers each step of `prepare` indexes. */
+  constructor(
+    readonly producteurs: readonly Producteur[],
+    private readonly part = 5000,
+  ) {}
 
   keep(text: string | null | undefined): readonly Producteur[] {
     if (!text) return this.producteurs;
     const query = readQuery(text);
-    const test = this.matcher(query);
-    const kept: number[] = [];
     const last = this.last;
-    if (last && narrows(query, last.query)) {
-      for (const index of last.kept) if (test(index)) kept.push(index);
-    } else {
-      for (let index = 0; index < this.producteurs.length; index++) {
-        if (test(index)) kept.push(index);
-      }
-    }
+    const kept = this.find(query, last && narrows(query, last.query) ? last.kept : undefined);
     this.last = { query, kept };
-    return kept.map((index) => this.producteurs[index]!);
+    const found = new Array<Producteur>(kept.length);
+    for (let at = 0; at < kept.length; at++) found[at] = this.producteurs[kept[at]!]!;
+    return found;
   }
 
-  private matcher(query: Query): (index: number) => boolean {
+  /**
+   * Builds one part of the indexes, so that the page can build them while it is idle, before the
+   * agent types; says whether parts remain.
+   */
+  prepare(): boolean {
+    if (!this.contacts) {
+      this.contactIndex();
+      return true;
+    }
+    if (this.namesDone === this.producteurs.length) return false;
+    this.nameIndex(this.namesDone + this.part);
+    return this.namesDone < this.producteurs.length;
+  }
+
+  /** The positions of the producers the query keeps, among `among` (all when none is given). */
+  private find(query: Query, among: number[] | undefined): number[] {
+    const kept: number[] = [];
+    const count = among ? among.length : this.producteurs.length;
     if (query.kind === "contact") {
       const contacts = this.contactIndex();
-      return (index) => contacts[index]?.includes(query.text) ?? false;
+      const wanted = query.text;
+      for (let at = 0; at < count; at++) {
+        const index = among ? among[at]! : at;
+        if (contacts[index]!.includes(wanted)) kept.push(index);
+      }
+      return kept;
     }
-    const byName = query.terms.filter((term) => term.inName).map((term) => ` ${term.text}`);
-    const byNumber = query.terms.filter((term) => !term.inName).map((term) => term.text);
-    const names = byName.length > 0 ? this.nameIndex() : [];
-    const contacts = byNumber.length > 0 ? this.contactIndex() : [];
-    return (index) =>
-      byName.every((word) => names[index]!.includes(word)) &&
-      byNumber.every((digits) => contacts[index]?.includes(digits) ?? false);
+    const words = query.terms.filter((term) => term.inName).map((term) => ` ${term.text}`);
+    const digits = query.terms.filter((term) => !term.inName).map((term) => term.text);
+    const names = words.length > 0 ? this.nameIndex(this.producteurs.length) : [];
+    const contacts = digits.length > 0 ? this.contactIndex() : [];
+    next: for (let at = 0; at < count; at++) {
+      const index = among ? among[at]! : at;
+      for (const word of words) if (!names[index]!.includes(word)) continue next;
+      for (const part of digits) if (!contacts[index]!.includes(part)) continue next;
+      kept.push(index);
+    }
+    return kept;
   }
 
-  private contactIndex(): (string | undefined)[] {
-    this.contacts ??= this.producteurs.map((p) => lowerContact(p.contact));
+  private contactIndex(): string[] {
+    this.contacts ??= contactIndex(this.producteurs);
     return this.contacts;
   }
 
-  private nameIndex(): string[] {
-    this.names ??= nameIndex(this.producteurs);
+  /** The name index, built at least as far as `upTo`. */
+  private nameIndex(upTo: number): string[] {
+    const to = Math.min(upTo, this.producteurs.length);
+    if (this.namesDone < to) {
+      for (const line of nameLines(this.producteurs, this.namesDone, to)) this.names.push(line);
+      this.namesDone = to;
+    }
     return this.names;
   }
 }

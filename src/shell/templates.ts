@@ -55,9 +55,14 @@ export interface SearchingScreen {
   onInput(): void;
   /** Runs when the clear control empties the search bar. */
   onCancel(): void;
+  /** Runs when the agent goes to the search bar, before the first keystroke. */
+  onFocus?(): void;
 }
 
-/** The search bar fixed under the title bar. */
+/**
+ * The search bar fixed under the title bar. Without a debounce, Ionic hands on each text in the
+ * input event itself, so the rows it finds are painted with the character typed.
+ */
 export function searchBar(screen: SearchingScreen): TemplateResult {
   const typed = (event: CustomEvent<{ value?: string | null }>) => {
     screen.query = event.detail.value ?? "";
@@ -68,9 +73,9 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
       <ion-searchbar
         placeholder="Recherche"
         show-cancel-button="never"
-        debounce="0"
         @ionInput=${typed}
         @ionClear=${() => screen.onCancel()}
+        @ionFocus=${() => screen.onFocus?.()}
       ></ion-searchbar>
     </ion-toolbar>
   `;
