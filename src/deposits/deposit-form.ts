@@ -5,8 +5,7 @@ import { ifDefined } from "lit/directives/if-defined.js";
 import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
 import type { Depot, Magasin, Producteur, Produit } from "../data/records";
-import { isEmpty, type NumberRefusal, parseDecimal, sameId } from "../data/values";
-import type { Overlay } from "../platform/ui/ui";
+import { isEmpty, isUnsynced, type NumberRefusal, parseDecimal, sameId } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
 import { enterMovesOn, selectField, titleBar } from "../shell/templates";
@@ -19,8 +18,12 @@ export type DepotDraft = {
   [K in keyof Depot as K extends "producteur" ? never : K]: Depot[K];
 } & { producteur: Producteur | null };
 
-type Complete = DepotDraft & { producteur: Producteur; magasin: Magasin; produit: Produit };
+/** A record with its producer, store and product chosen. */
+export type Complete = DepotDraft & { producteur: Producteur; magasin: Magasin; produit: Produit };
 export type NumericField = "quantite" | "valo" | "price_per_unit";
+/** What the alert says when the record cannot be stored, and its one button. */
+export type Refusal = { message: string; button: string };
+const MISSING_CHOICE: Refusal = { message: MISSING_CHOICE_TEXT, button: "Continuer" };
 
 export const NOT_A_NUMBER_TEXT = "Saisissez un nombre, par exemple 2,5";
 export const NEGATIVE_TEXT: Record<NumericField, string> = {
@@ -66,18 +69,37 @@ function sameRecord(
   return sameId(a?.id, b?.id);
 }
 
+/** One function for every render, so that a select is not told of a new comparison each time. */
+function sameOption(a: unknown, b: unknown): boolean {
+  return (
+    a === b ||
+    (typeof a === "object" && typeof b === "object" && sameRecord(a as never, b as never))
+  );
+}
+
+/** The producer as the record keeps it: a copy, `online` as a plain true (synced) or false. */
+function keptProducer(producteur: Producteur): Producteur {
+  return { ...structuredClone(producteur), online: !isUnsynced(producteur) };
+}
+
 /**
  * The form shared by deposits and direct purchases: the producer handed over by the chooser, the
  * store, the product, the quantity and the quality, plus the fields of each kind. A save stores
  * the record and starts a new home shell, which opens on the dashboard.
+ *
+ * The form edits a copy of its own: a record or producer handed over, and the lists read from
+ * the store, are the store's, and stay as they are whatever the agent types, saved or not.
  */
 export abstract class DepositFormPage extends PageElement implements LeaveGuard {
-  /** The producer picked in the chooser, `online` already true or false. */
+  /** The producer picked in the chooser. */
   @property({ attribute: false }) producteur: Producteur | undefined;
-  /** The record being filled: built when the screen loads, or given by the caller to edit. */
+  /**
+   * The record being filled: the form's own copy, made when the screen loads from the record
+   * given by the caller to edit, or a new one.
+   */
   @property({ attribute: false }) depot!: DepotDraft;
-  @state() magasins: Magasin[] = [];
-  @state() cultures: Produit[] = [];
+  @state() magasins: readonly Magasin[] = [];
+  @state() cultures: readonly Produit[] = [];
   /** The texts typed in the number fields, kept as typed while the record takes their values. */
   @state() protected typed: Partial<Record<NumericField, string>> = {};
   /** What is wrong with a number field's text, shown under it. */
@@ -85,7 +107,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
 
   protected abstract readonly screenTitle: string;
   protected abstract readonly saveText: string;
-  /** The record the form starts from. */
+  /** The record the form starts from, as given: the form copies it. */
   protected abstract startingRecord(): DepotDraft;
   /** The fields between the producer heading and the button, in order. */
   protected abstract fields(): TemplateResult[];
@@ -95,15 +117,18 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
   private depots!: DepotProvider;
   /** The record as the form opened with it, the chooser's producer in it. */
   private opened = "";
+  /** A save under way: a second tap meanwhile stores nothing more. */
+  private saving = false;
 
   protected override loaded(): void {
     this.depots = new DepotProvider(this.ctx);
-    this.depot = this.startingRecord();
+    const draft = structuredClone(this.startingRecord());
     if (this.producteur) {
-      this.depot.producteur = this.producteur;
-      this.depot.producteur_id = this.producteur.id;
+      draft.producteur = keptProducer(this.producteur);
+      draft.producteur_id = this.producteur.id;
     }
-    this.opened = JSON.stringify(this.depot);
+    this.depot = draft;
+    this.opened = JSON.stringify(draft);
     // Read once, for the life of the form; a list that cannot be read leaves its select empty,
     // and the save then asks for the missing choice.
     new CultureProvider(this.ctx).all().then(
@@ -126,38 +151,51 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
   }
 
   async save(): Promise<void> {
-    const depot = this.depot;
+    if (this.saving) return;
     if (!this.numbersRead()) return;
-    if (!hasChoices(depot)) {
-      await this.ctx.ui.alert({
-        header: "Attention",
-        message: MISSING_CHOICE_TEXT,
-        buttons: [{ text: "Continuer" }],
-      });
+    const depot = this.depot;
+    if (!hasChoices(depot)) return this.refuse(MISSING_CHOICE);
+    const refusal = this.refusal(depot);
+    if (refusal) return this.refuse(refusal);
+    this.saving = true;
+    // The write starts at once; the overlay covers the screen while it runs, and the dashboard
+    // is built under it.
+    const overlay = this.ctx.ui.loading("Veuillez patienter...");
+    // The form keeps its record as filled, a new one still without id, whatever the write does:
+    // after a failure the agent can try again.
+    const record = this.toStore(depot);
+    const saved = await this.depots.save(record).then(
+      () => true,
+      () => false,
+    );
+    if (!saved) {
+      await (await overlay).dismiss();
+      this.saving = false;
       return;
     }
-    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
-    depot.producteur_id = depot.producteur.id;
-    depot.magasin_id = depot.magasin.id;
-    depot.produit_id = depot.produit.id;
-    if (!(await this.readyToStore(depot, overlay))) return;
-    const id = depot.id;
-    try {
-      await this.depots.save(depot);
-    } catch {
-      // The form stays as filled, still a new record when it was one, and the agent can try again.
-      depot.id = id;
-      await overlay.dismiss();
-      this.requestUpdate();
-      return;
-    }
-    await overlay.dismiss();
-    await this.ctx.ui.main.setRoot("page-home");
+    const home = this.ctx.ui.main.setRoot("page-home");
+    await (await overlay).dismiss();
+    await home;
   }
 
-  /** The last check and change before storing. Answering false, it has dismissed the overlay. */
-  protected async readyToStore(_depot: Complete, _overlay: Overlay): Promise<boolean> {
-    return true;
+  /** Why the record cannot be stored as filled, once its choices are made; undefined when it can. */
+  protected refusal(_depot: Complete): Refusal | undefined {
+    return undefined;
+  }
+
+  /** Says why nothing is stored, before any overlay: above one, the alert's button is out of reach. */
+  private async refuse({ message, button }: Refusal): Promise<void> {
+    await this.ctx.ui.alert({ header: "Attention", message, buttons: [{ text: button }] });
+  }
+
+  /** The record to store: a copy of the form's, with the ids of its choices. */
+  protected toStore(depot: Complete): Depot {
+    return {
+      ...structuredClone(depot),
+      producteur_id: depot.producteur.id,
+      magasin_id: depot.magasin.id,
+      produit_id: depot.produit.id,
+    };
   }
 
   /**
@@ -264,13 +302,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     value: unknown,
     options: [value: unknown, text: string][],
   ): TemplateResult {
-    return selectField(
-      label,
-      value,
-      options,
-      (chosen) => this.change(field, chosen),
-      (a, b) => a === b || (typeof a === "object" && typeof b === "object" && sameRecord(a, b)),
-    );
+    return selectField(label, value, options, (chosen) => this.change(field, chosen), sameOption);
   }
 
   protected override render() {

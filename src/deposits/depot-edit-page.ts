@@ -1,7 +1,14 @@
 import { customElement } from "lit/decorators.js";
+import type { Depot } from "../data/records";
 import { isEmpty } from "../data/values";
-import type { Overlay } from "../platform/ui/ui";
-import { blankDepot, DepositFormPage, type DepotDraft, type NumericField } from "./deposit-form";
+import {
+  blankDepot,
+  type Complete,
+  DepositFormPage,
+  type DepotDraft,
+  type NumericField,
+  type Refusal,
+} from "./deposit-form";
 
 export const MISSING_PRICE_TEXT = "Veuillez entrer un prix pour la valorisation avant de continuer";
 
@@ -28,20 +35,17 @@ export class DepotEditPage extends DepositFormPage {
     return this.depot ?? { ...blankDepot("depot_vente"), valo: null };
   }
 
-  /** A valorisation needs a price, a typed 0 included; a simple deposit carries none. */
-  protected override async readyToStore(depot: DepotDraft, overlay: Overlay): Promise<boolean> {
-    if (depot.depot_type === "valorisation" && !isPrice(depot.valo)) {
-      // The loading overlay stays above every alert, so it goes first or "Ok" is out of reach.
-      await overlay.dismiss();
-      await this.ctx.ui.alert({
-        header: "Attention",
-        message: MISSING_PRICE_TEXT,
-        buttons: [{ text: "Ok" }],
-      });
-      return false;
-    }
-    if (depot.depot_type === "depot_vente") delete depot.valo;
-    return true;
+  /** A valorisation needs a price, a typed 0 included. */
+  protected override refusal(depot: DepotDraft): Refusal | undefined {
+    if (depot.depot_type !== "valorisation" || isPrice(depot.valo)) return undefined;
+    return { message: MISSING_PRICE_TEXT, button: "Ok" };
+  }
+
+  /** A simple deposit carries no price, even one typed before its type was changed back. */
+  protected override toStore(depot: Complete): Depot {
+    const record = super.toStore(depot);
+    if (record.depot_type === "depot_vente") delete record.valo;
+    return record;
   }
 
   protected numberFields(): NumericField[] {

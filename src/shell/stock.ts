@@ -21,7 +21,7 @@ export function unitPrice(record: Depot): number {
 }
 
 /** Adds each record's quantity to its product's total, by product name. */
-export function addQuantities(totals: Map<string, number>, records: Depot[]): void {
+export function addQuantities(totals: Map<string, number>, records: readonly Depot[]): void {
   for (const record of records) {
     const name = String(record.produit?.nom_produit ?? "");
     totals.set(name, (totals.get(name) ?? 0) + numberReading(record.quantite));
@@ -29,7 +29,7 @@ export function addQuantities(totals: Map<string, number>, records: Depot[]): vo
 }
 
 /** The amount of the direct purchases, in FCFA. */
-export function purchaseAmount(records: Depot[]): number {
+export function purchaseAmount(records: readonly Depot[]): number {
   return records.reduce(
     (sum, record) => sum + unitPrice(record) * numberReading(record.quantite),
     0,

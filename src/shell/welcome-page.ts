@@ -7,19 +7,38 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
 import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
+import { SharedNumbers } from "../producers/search";
 import { lastRunText } from "../synchro/journal-texts";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 import { titleBar } from "./templates";
 
-/** The dashboard: what waits for the next synchronisation, the stock per product, the amount. */
+const unsyncedLists = new WeakMap<readonly Producteur[], readonly Producteur[]>();
+
+/**
+ * The producers waiting to be sent. The store hands out the same list while it is unchanged, so
+ * each version of it is gone through once, however many dashboards are opened on it.
+ */
+function unsyncedOf(list: readonly Producteur[]): readonly Producteur[] {
+  let unsynced = unsyncedLists.get(list);
+  if (!unsynced) {
+    unsynced = list.filter(isUnsynced);
+    unsyncedLists.set(list, unsynced);
+  }
+  return unsynced;
+}
+
+/**
+ * The dashboard: what waits for the next synchronisation, the stock per product, the amount. It
+ * only reads the lists of the store: counts and totals are worked out beside them.
+ */
 @customElement("page-welcome")
 export class WelcomePage extends PageElement {
-  @state() producteurs: Producteur[] = [];
-  @state() depots: Depot[] = [];
-  @state() ventes: Depot[] = [];
-  @state() cultures: Produit[] = [];
+  @state() producteurs: readonly Producteur[] = [];
+  @state() depots: readonly Depot[] = [];
+  @state() ventes: readonly Depot[] = [];
+  @state() cultures: readonly Produit[] = [];
   @state() total = new Map<string, number>();
   @state() totalDirect = new Map<string, number>();
   @state() totalBuy = 0;
@@ -27,8 +46,13 @@ export class WelcomePage extends PageElement {
   @state() setAside: SetAsideEntry["key"][] = [];
   /** When the last synchronisation ran: null before the first, undefined until read. */
   @state() lastRun: LastRun | null | undefined;
-  /** Every phone number read so far, handed to the producer form for its duplicate check. */
-  readonly numberList: string[] = [];
+  /** The producers read last. */
+  private readList: readonly Producteur[] = [];
+  /**
+   * The phone numbers handed to the producer form for its duplicate check, each stored contact
+   * once: gathered when the form opens, not at each entry, since most entries never open it.
+   */
+  private readonly numbers = new SharedNumbers();
 
   private producers!: ProducteurProvider;
   private deposits!: DepotProvider;
@@ -59,6 +83,7 @@ export class WelcomePage extends PageElement {
   }
 
   protected override ionViewWillEnter(): void {
+    this.numbers.returned();
     this.totalBuy = 0;
     this.total = new Map();
     this.totalDirect = new Map();
@@ -77,7 +102,9 @@ export class WelcomePage extends PageElement {
   add(kind: string): void {
     const { inner } = this.ctx.ui;
     if (kind === "producteur") {
-      void inner.push("page-producteur-edit", { alreadyRegistered: this.numberList });
+      void inner.push("page-producteur-edit", {
+        alreadyRegistered: this.numbers.lend(this.readList),
+      });
     } else {
       void inner.push("page-choose-producteur", {
         operation: kind === "vente" ? "achat" : "depot",
@@ -106,15 +133,17 @@ export class WelcomePage extends PageElement {
   private async readProducteurs(): Promise<void> {
     const list = await this.producers.all().catch(() => undefined);
     if (!list) return;
-    for (const producteur of list) this.numberList.push(producteur.contact);
-    this.producteurs = list.filter(isUnsynced);
+    this.readList = list;
+    this.numbers.loaded(list);
+    this.producteurs = unsyncedOf(list);
   }
 
   private async readDepots(): Promise<void> {
+    const reading = this.catalogue.all().catch(() => undefined);
     const depots = await this.deposits.all().catch(() => undefined);
     if (!depots) return;
     this.depots = depots;
-    const cultures = await this.catalogue.all().catch(() => undefined);
+    const cultures = await reading;
     if (!cultures) return;
     this.cultures = cultures;
     const total = new Map(this.total);
@@ -133,7 +162,7 @@ export class WelcomePage extends PageElement {
     this.totalBuy += purchaseAmount(ventes);
   }
 
-  private count(records: unknown[], text: string, kind: string) {
+  private count(records: readonly unknown[], text: string, kind: string) {
     return html`
       <div class="count">
         <h1>${records.length}</h1>
