@@ -1,14 +1,19 @@
 /**
  * The synchronisation benchmark: 200 unsynced producers and 1,000 deposits sent by the built app
  * in headless Chromium to the stand-in server on loopback. It prints the run's time next to its
- * floor, the two 3000 ms checks plus the pushes at the browser's connection limit, and the peak
- * JavaScript heap of the page during the run.
+ * floor, and their ratio, which must stay within 1.05: the two 3000 ms checks, the database
+ * update's query timed alone, and the same pushes sent from the same page by bare fetches at the
+ * app's limit of requests in flight (or, if longer, each push's time alone times the number of
+ * rounds). Then the peak JavaScript heap of the page during the run.
  *
- *   tsx bench/synchro.ts [--producteurs N] [--depots N]
+ *   tsx bench/synchro.ts [--producteurs N] [--depots N] [--repo DIR]
+ *
+ * `--repo` builds the app of another checkout (an older commit's worktree) with its own config.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium, type Page } from "playwright";
 import { build } from "vite";
@@ -19,16 +24,19 @@ import { chromiumPath } from "../vitest.config";
 
 const PASSWORD = "banc d'essai/synchro";
 const AGENT_EMAIL = "awa.kone@varuko.demo";
-/** Chromium's limit of HTTP/1.1 connections to one host. */
-const CONNECTIONS = 6;
+/** The app's limit of requests in flight (src/platform/http.ts); the others wait their turn. */
+const IN_FLIGHT = 4;
 const CHECKS_MS = 2 * 3000;
+const BOUND = 1.05;
 
 const { values: options } = parseArgs({
   options: {
     producteurs: { type: "string", default: "200" },
     depots: { type: "string", default: "1000" },
+    repo: { type: "string" },
   },
 });
+const REPO = resolve(options.repo ?? fileURLToPath(new URL("..", import.meta.url)));
 const PRODUCERS = Number(options.producteurs);
 const DEPOSITS = Number(options.depots);
 
@@ -63,33 +71,82 @@ function records(coopId: number, producers: number, deposits: number) {
   return { data, producteurs, depots };
 }
 
-/** The median time of one deposit push from the page, sent alone. */
-async function onePush(page: Page, url: string, agentId: number, body: unknown): Promise<number> {
+/** The median time of one request from the page, sent alone: a push when `body` is given. */
+async function oneRequest(page: Page, url: string, body?: unknown): Promise<number> {
   return page.evaluate(
-    async ([base, agent, key, record]) => {
+    async ([address, record]) => {
       const times: number[] = [];
       for (let i = 0; i < 15; i++) {
         const start = performance.now();
-        await fetch(
-          `${base}/api/1.0/synchro/${encodeURIComponent((record as { producteur: { contact: string } }).producteur.contact)}/${agent}/${encodeURIComponent(key)}`,
-          {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
-            body: JSON.stringify(record),
-          },
+        const answer = await fetch(
+          address,
+          record === undefined
+            ? {}
+            : {
+                method: "POST",
+                headers: { "Content-Type": "application/json" },
+                body: JSON.stringify(record),
+              },
         );
+        await answer.text();
         times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)]!;
     },
-    [url, agentId, PASSWORD, body] as const,
+    [url, body] as const,
+  );
+}
+
+interface Push {
+  url: string;
+  body: unknown;
+}
+
+/**
+ * The ms that bare fetches take to send these pushes from the page, at most IN_FLIGHT at once,
+ * each with an Idempotency-Key of its own as the app sends them: the pushes' share of the floor,
+ * the server's own pace included.
+ */
+async function pushesAlone(page: Page, pushes: Push[]): Promise<number> {
+  return page.evaluate(
+    async ([all, inFlight]) => {
+      const start = performance.now();
+      let next = 0;
+      // No named function in here: the page has none of the helpers that naming would call.
+      const sending = Array.from({ length: inFlight }, async () => {
+        while (next < all.length) {
+          const { url, body } = all[next]!;
+          next += 1;
+          const answer = await fetch(url, {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "Idempotency-Key": `banc-${next}` },
+            body: JSON.stringify(body),
+          });
+          await answer.text();
+        }
+      });
+      await Promise.all(sending);
+      return performance.now() - start;
+    },
+    [pushes, IN_FLIGHT] as const,
   );
 }
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "varuko-bench-synchro-"));
-  await build({ logLevel: "warn", build: { outDir } });
+  const cwd = process.cwd();
+  process.chdir(REPO);
+  try {
+    await build({
+      root: REPO,
+      configFile: join(REPO, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.chdir(cwd);
+  }
   const { data, producteurs, depots } = records(DEMO_COOPERATIVE_ID, PRODUCERS, DEPOSITS);
   const server = await startCoopServer({ appDir: outDir, data });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -103,12 +160,45 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => !document.querySelector("ion-loading"));
 
     const agentId = server.state.agents().find((a) => a.email === AGENT_EMAIL)!.id;
+    const key = encodeURIComponent(PASSWORD);
+    // What the timed pushes store is taken back out, so that the run sends and reads the same.
+    const coop = server.state.cooperative(DEMO_COOPERATIVE_ID)!;
+    const knownProducteurs = coop.producteurs.length;
+    const knownDepots = server.state.depots.length;
     const { id: _id, ...oneDepot } = depots[0]!;
-    const pushMs = await onePush(page, server.url, agentId, {
-      ...oneDepot,
-      cooperative_id: DEMO_COOPERATIVE_ID,
-    });
+    const depotMs = await oneRequest(
+      page,
+      `${server.url}/api/1.0/synchro/${oneDepot.producteur.contact}/${agentId}/${key}`,
+      { ...oneDepot, cooperative_id: DEMO_COOPERATIVE_ID },
+    );
+    const { id: _pid, online: _online, ...oneProducteur } = producteurs[0]!;
+    const producteurMs = await oneRequest(
+      page,
+      `${server.url}/api/1.0/synchro/producteurs/${Date.now()}/${agentId}/${key}`,
+      { ...oneProducteur, contact: "0800000000", cooperative_id: DEMO_COOPERATIVE_ID },
+    );
+    const queryMs = await oneRequest(
+      page,
+      `${server.url}/api/1.0/query_database/${DEMO_COOPERATIVE_ID}?callback=banc`,
+    );
+    const pushesMs = await pushesAlone(page, [
+      ...producteurs.map(({ id: _, online: _o, ...fields }, n) => ({
+        url: `${server.url}/api/1.0/synchro/producteurs/${n}/${agentId}/${key}`,
+        body: {
+          ...fields,
+          contact: `08${String(n).padStart(8, "0")}`,
+          cooperative_id: DEMO_COOPERATIVE_ID,
+        },
+      })),
+      ...depots.map(({ id: _, ...fields }) => ({
+        url: `${server.url}/api/1.0/synchro/${fields.producteur.contact}/${agentId}/${key}`,
+        body: { ...fields, cooperative_id: DEMO_COOPERATIVE_ID },
+      })),
+    ]);
     server.state.acceptedDepots.length = 0;
+    server.state.acceptedProducteurs.length = 0;
+    coop.producteurs.length = knownProducteurs;
+    server.state.depots.length = knownDepots;
 
     await seedStore(page, "producteurs", producteurs);
     await seedStore(page, "depots", depots);
@@ -139,18 +229,24 @@ async function main(): Promise<void> {
     await sample();
 
     const sent = server.state.acceptedProducteurs.length + server.state.acceptedDepots.length;
-    const pushesFloor =
-      Math.ceil(PRODUCERS / CONNECTIONS) * pushMs + Math.ceil(DEPOSITS / CONNECTIONS) * pushMs;
-    const floor = CHECKS_MS + pushesFloor;
+    // Pushes one by one, IN_FLIGHT at a time, unless the server's pace makes them slower.
+    const pushesFloor = Math.max(
+      pushesMs,
+      Math.ceil(PRODUCERS / IN_FLIGHT) * producteurMs + Math.ceil(DEPOSITS / IN_FLIGHT) * depotMs,
+    );
+    const floor = CHECKS_MS + queryMs + pushesFloor;
+    const ratio = runMs / floor;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `\nSynchronisation of ${PRODUCERS} producers and ${DEPOSITS} deposits (${sent} accepted)`,
     );
     console.log(`  run, confirmation to dashboard  ${(runMs / 1000).toFixed(2)} s`);
     console.log(
-      `  floor                           ${(floor / 1000).toFixed(2)} s  (checks ${CHECKS_MS / 1000} s + pushes ${(pushesFloor / 1000).toFixed(2)} s at ${CONNECTIONS} connections, ${pushMs.toFixed(1)} ms each)`,
+      `  floor                           ${(floor / 1000).toFixed(2)} s  (checks ${CHECKS_MS / 1000} s + query ${queryMs.toFixed(0)} ms + pushes ${(pushesFloor / 1000).toFixed(2)} s: the same pushes sent by bare fetches ${IN_FLIGHT} at a time took ${(pushesMs / 1000).toFixed(2)} s; alone, ${producteurMs.toFixed(1)} ms a producer, ${depotMs.toFixed(1)} ms a deposit)`,
     );
-    console.log(`  run / floor                     ${(runMs / floor).toFixed(2)}`);
+    console.log(
+      `  run / floor                     ${ratio.toFixed(3)}  (bound ${BOUND}: ${ratio <= BOUND ? "within" : "OVER"})`,
+    );
     console.log(
       `  page heap                       ${mb(heapBefore)} before, ${mb(peakHeap)} at peak`,
     );
