@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { JOURNAL_KEY } from "../data/journal";
+import { JOURNAL_KEY, type JournalRun } from "../data/journal";
 import type { Depot, Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine } from "../data/testing";
@@ -22,6 +22,7 @@ import {
 import {
   ACCEPTED_TEXT,
   EMPTY_JOURNAL_TEXT,
+  EMPTY_RUN_TEXT,
   NO_RUN_TEXT,
   REFUSED_TEXT,
   UNANSWERED_TEXT,
@@ -441,7 +442,7 @@ function rowLines(selector: string) {
 }
 
 describe("The synchronisation journal", () => {
-  it("shows a run's accepted and refused records, newest run first, and the last run on the dashboard", async () => {
+  it("shows a run's accepted and refused records, and the last run on the dashboard", async () => {
     await commands.coopFault({ refuseDepots: ["0502030405"], message: "Magasin fermé" });
     await commands.coopFault({ refuseProducteurs: ["0722"] });
     const made = browserContext(url);
@@ -509,6 +510,40 @@ describe("The synchronisation journal", () => {
     await expect
       .poll(() => document.querySelector("page-welcome .last-sync")?.textContent)
       .toBe(`Dernière synchronisation : ${runLines![0]}`);
+  });
+
+  it("lists the runs newest first; a run cut down by the journal's limit says so", async () => {
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    const run = (end: number, accepted: number, extra: Partial<JournalRun> = {}): JournalRun => ({
+      start: end - 60_000,
+      end,
+      producteurs: { accepted: 0, refused: 0 },
+      counts: { accepted, refused: 0, unanswered: 0 },
+      records: [],
+      ...extra,
+    });
+    const older = new Date(2026, 10, 2, 8, 5).getTime();
+    const newer = new Date(2026, 11, 20, 17, 45).getTime();
+    await made.ctx.store.set(JOURNAL_KEY, [run(older, 4, { dropped: 4 }), run(newer, 1)]);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await openFromMenu("Historique des synchronisations");
+    await expect
+      .poll(() => rowLines("ion-item.journal-run").map((lines) => lines.slice(0, 2)))
+      .toEqual([
+        ["20-12-2026 17:45", "1 accepté(s), 0 refusé(s)"],
+        ["02-11-2026 08:05", "4 accepté(s), 0 refusé(s)"],
+      ]);
+    await userEvent.click(page.getByText("4 accepté(s), 0 refusé(s)"));
+    await expect
+      .element(
+        page.getByText(
+          "Les 4 plus anciens enregistrements de cette synchronisation ne sont plus gardés.",
+        ),
+      )
+      .toBeVisible();
+    await expect.element(page.getByText(EMPTY_RUN_TEXT)).toBeVisible();
   });
 
   it("records a push left without an answer apart from a refusal", async () => {
