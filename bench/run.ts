@@ -6,7 +6,11 @@
  * waits for (bench/probe.ts, run in the page before the app's scripts).
  *
  *   npm run bench [-- --large | --producteurs N] [--runs 5] [--baseline-runs 1]
- *                 [--repo DIR] [--trace DIR] [--json FILE]
+ *                 [--repo DIR] [--trace DIR [--trace-light]] [--json FILE] [--no-synchro]
+ *
+ * Then it runs the synchronisation bench (bench/synchro.ts) on the same checkout, unless
+ * `--no-synchro`. At 20,000 producers the whole takes about 6 minutes, at 50,000 about 12, on a
+ * machine shared with other work.
  *
  * Each figure is the median of its runs, beside its target and its ratio to the floor that a
  * design reading and writing the whole list cannot beat: JSON.parse plus JSON.stringify of the
@@ -22,7 +26,9 @@
  * search, save, deposit and a synchronisation run, sampled every 50 ms from CDP Performance
  * metrics (JSHeapUsedSize).
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -64,6 +70,9 @@ const { values: options } = parseArgs({
     repo: { type: "string" },
     trace: { type: "string" },
     json: { type: "string" },
+    "no-synchro": { type: "boolean", default: false },
+    /** Traces without the CPU profiler, whose sampling slows the page: truer times, no functions. */
+    "trace-light": { type: "boolean", default: false },
   },
 });
 const RUNS = Number(options.runs);
@@ -470,7 +479,7 @@ async function traced(
       "toplevel",
       "blink.user_timing",
       "v8.execute",
-      "disabled-by-default-v8.cpu_profiler",
+      ...(options["trace-light"] ? [] : ["disabled-by-default-v8.cpu_profiler"]),
       "loading",
       "latencyInfo",
     ],
@@ -898,7 +907,7 @@ async function main(): Promise<void> {
     if (options.trace) {
       const dir = resolve(options.trace);
       await mkdir(dir, { recursive: true });
-      const label = `${COUNT / 1000}k-4x`;
+      const label = `${COUNT / 1000}k-4x${options["trace-light"] ? "-light" : ""}`;
       // The traced build's scripts, kept beside the traces so that their lines read later.
       const app = join(dir, `${label}-app`);
       await cp(join(outDir, "assets"), app, { recursive: true });
@@ -926,7 +935,19 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/** The synchronisation bench, in a process of its own: it reads its own options. */
+async function synchro(): Promise<void> {
+  const script = fileURLToPath(new URL("./synchro.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, "--repo", REPO], {
+    stdio: "inherit",
+  });
+  const [code] = (await once(child, "exit")) as [number | null];
+  if (code !== 0) throw new Error(`The synchronisation bench failed (${code})`);
+}
+
+main()
+  .then(() => (options["no-synchro"] ? undefined : synchro()))
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
