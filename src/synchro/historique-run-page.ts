@@ -1,14 +1,16 @@
 import { html, nothing } from "lit";
-import { customElement, property } from "lit/decorators.js";
+import { customElement, property, state } from "lit/decorators.js";
 import type { JournalRecord, JournalRun } from "../data/journal";
+import { ContactSearch } from "../producers/search";
 import { PageElement } from "../shell/page-element";
-import { titleBar, virtualRows } from "../shell/templates";
+import { type SearchingScreen, searchBar, titleBar, virtualRows } from "../shell/templates";
 import {
   countsText,
   droppedText,
   EMPTY_RUN_TEXT,
   formatDateTime,
   INTERRUPTED_TEXT,
+  noMatchText,
   outcomeText,
   producteursText,
   recordText,
@@ -21,14 +23,32 @@ const OUTCOME_COLOURS: Record<JournalRecord["outcome"], string> = {
   unanswered: "medium",
 };
 
-/** One synchronisation run of the journal: each record sent, and what the server said of it. */
+/**
+ * One synchronisation run of the journal: each record sent, and what the server said of it. The
+ * search by phone number finds a producer's records among the thousands a run may hold.
+ */
 @customElement("page-historique-run")
-export class HistoriqueRunPage extends PageElement {
+export class HistoriqueRunPage extends PageElement implements SearchingScreen {
   /** The run to show, a navigation parameter; it is only read. */
   @property({ attribute: false }) run!: JournalRun;
+  @state() query = "";
+  @state() shown: readonly JournalRecord[] = [];
+
+  private search!: ContactSearch<JournalRecord>;
 
   protected override loaded(): void {
     console.log("HistoriqueRunPage loaded");
+    this.search = new ContactSearch(this.run.records, (record) => record.contact);
+    this.shown = this.run.records;
+  }
+
+  onInput(): void {
+    this.shown = this.search.keep(this.query);
+  }
+
+  onCancel(): void {
+    this.query = "";
+    this.shown = this.run.records;
   }
 
   private row(record: JournalRecord) {
@@ -57,14 +77,15 @@ export class HistoriqueRunPage extends PageElement {
           ${run.interrupted ? html`<p>${INTERRUPTED_TEXT}</p>` : nothing}
           ${run.dropped ? html`<p>${droppedText(run.dropped)}</p>` : nothing}
         </ion-toolbar>
+        ${run.records.length > 0 ? searchBar(this) : nothing}
       </ion-header>
       <ion-content .scrollY=${false}>
         ${
-          run.records.length > 0
-            ? virtualRows(run.records, (record) => this.row(record))
+          this.shown.length > 0
+            ? virtualRows(this.shown, (record) => this.row(record))
             : html`<div class="empty-state">
                 <ion-icon name="document" aria-hidden="true"></ion-icon>
-                <h2>${EMPTY_RUN_TEXT}</h2>
+                <h2>${run.records.length > 0 ? noMatchText(this.query) : EMPTY_RUN_TEXT}</h2>
               </div>`
         }
       </ion-content>

@@ -9,6 +9,9 @@ export const UNREADABLE_JOURNAL_TEXT =
   "L'historique des synchronisations n'a pas pu être lu sur le téléphone.";
 export const EMPTY_RUN_TEXT =
   "Aucun dépôt ni achat direct n'a été envoyé pendant cette synchronisation.";
+export function noMatchText(query: string): string {
+  return `Aucun enregistrement de cette synchronisation pour le numéro « ${query} ».`;
+}
 export const INTERRUPTED_TEXT =
   "Interrompue avant l'envoi des dépôts et des achats directs : ils sont restés sur le téléphone.";
 export const ACCEPTED_TEXT = "Reçu par la coopérative";

@@ -503,6 +503,17 @@ describe("The synchronisation journal", () => {
     expect(outcomes["0701020304"]).toBe(ACCEPTED_TEXT);
     expect(outcomes["0703040506"]).toBe(ACCEPTED_TEXT);
     expect(outcomes["0502030405"]).toMatch(new RegExp(`^${REFUSED_TEXT}`));
+    // A producer's records found by part of the phone number.
+    await userEvent.fill(page.getByRole("searchbox"), "0502");
+    await expect
+      .poll(() => rowLines("ion-item.journal-record").map((lines) => lines[1]))
+      .toEqual(["0502030405"]);
+    await userEvent.fill(page.getByRole("searchbox"), "0999");
+    await expect
+      .element(
+        page.getByText("Aucun enregistrement de cette synchronisation pour le numéro « 0999 »."),
+      )
+      .toBeVisible();
 
     // Back on the dashboard: the end of that run.
     await userEvent.click(page.getByRole("button", { name: "Retour" }));
