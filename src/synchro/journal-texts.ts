@@ -15,7 +15,7 @@ export function noMatchText(query: string): string {
 export const INTERRUPTED_TEXT =
   "Interrompue avant l'envoi des dépôts et des achats directs : ils sont restés sur le téléphone.";
 export const ACCEPTED_TEXT = "Reçu par la coopérative";
-export const REFUSED_TEXT = "Refusé par le serveur";
+export const REFUSED_BY_SERVER_TEXT = "Refusé par le serveur";
 export const UNANSWERED_TEXT =
   "Sans réponse du serveur : resté sur le téléphone, il sera renvoyé à la prochaine synchronisation.";
 
@@ -67,5 +67,5 @@ export function recordText(record: JournalRecord): string {
 export function outcomeText(record: JournalRecord): string {
   if (record.outcome === "accepted") return ACCEPTED_TEXT;
   if (record.outcome === "unanswered") return UNANSWERED_TEXT;
-  return record.message ? `${REFUSED_TEXT} : ${record.message}` : REFUSED_TEXT;
+  return record.message ? `${REFUSED_BY_SERVER_TEXT} : ${record.message}` : REFUSED_BY_SERVER_TEXT;
 }

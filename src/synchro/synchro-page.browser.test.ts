@@ -4,7 +4,7 @@ import { JOURNAL_KEY, type JournalRun } from "../data/journal";
 import type { Depot, Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine } from "../data/testing";
-import { NOT_FOUND_TEXT, REFUSED_TEXT as SIGN_IN_REFUSED_TEXT } from "../login/login-page";
+import { NOT_FOUND_TEXT, REFUSED_TEXT } from "../login/login-page";
 import { fetchHttpClient } from "../platform/http";
 import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
@@ -24,7 +24,7 @@ import {
   EMPTY_JOURNAL_TEXT,
   EMPTY_RUN_TEXT,
   NO_RUN_TEXT,
-  REFUSED_TEXT,
+  REFUSED_BY_SERVER_TEXT,
   UNANSWERED_TEXT,
 } from "./journal-texts";
 import {
@@ -384,7 +384,7 @@ describe("SynchroPage, a password other than the phone's key", () => {
   });
 
   it.each([
-    ["a password the server refuses", AWA, "pas le bon", SIGN_IN_REFUSED_TEXT],
+    ["a password the server refuses", AWA, "pas le bon", REFUSED_TEXT],
     ["a session without an email the server knows", {}, PASSWORD, NOT_FOUND_TEXT],
     [
       "an answer for another agent than the phone's",
@@ -502,7 +502,7 @@ describe("The synchronisation journal", () => {
     const outcomes = Object.fromEntries(records.map((lines) => [lines[1], lines[3]]));
     expect(outcomes["0701020304"]).toBe(ACCEPTED_TEXT);
     expect(outcomes["0703040506"]).toBe(ACCEPTED_TEXT);
-    expect(outcomes["0502030405"]).toMatch(new RegExp(`^${REFUSED_TEXT}`));
+    expect(outcomes["0502030405"]).toMatch(new RegExp(`^${REFUSED_BY_SERVER_TEXT}`));
     // A producer's records found by part of the phone number.
     await userEvent.fill(page.getByRole("searchbox"), "0502");
     await expect
