@@ -1,8 +1,7 @@
-// Every screen of the app, defined as a custom element.
-import "./login/login-page";
-import "./shell/app-root";
-import "./shell/home-page";
-import "./shell/welcome-page";
+// Every screen of the app, defined at once, with no wait: what the browser tests import. The app
+// itself defines the screens of a start and loads the others on first use (src/screens.ts); a
+// screen added here is added to `laterScreens` there too.
+import "./screens";
 import "./producers/producteur-list-page";
 import "./producers/producteur-edit-page";
 import "./producers/choose-producteur-page";

@@ -1,5 +1,4 @@
 import "./theme.css";
-import "./main-elements";
 import type { StoreSchema } from "./data/records";
 import { openCredentialStore } from "./platform/credentials";
 import { capacitorDevice } from "./platform/device";
@@ -7,11 +6,12 @@ import { platformHttpClient } from "./platform/http";
 import { prepareOfflineStart } from "./platform/offline/register";
 import { buildSettings } from "./platform/settings";
 import { openAppStore } from "./platform/storage";
-import { setupIonic } from "./platform/ui/ionic";
+import { startIonic } from "./platform/ui/ionic-start";
 import { ionicUi } from "./platform/ui/ui";
+import { screenCode } from "./screens";
 import type { AppContext } from "./shell/app-context";
 
-setupIonic();
+startIonic();
 prepareOfflineStart();
 
 const settings = buildSettings();
@@ -21,7 +21,7 @@ const ctx: AppContext = {
   http: platformHttpClient(settings),
   settings,
   now: () => Date.now(),
-  ui: ionicUi((params) => ({ ...params, ctx })),
+  ui: ionicUi((params) => ({ ...params, ctx }), screenCode),
   device: capacitorDevice(),
 };
 

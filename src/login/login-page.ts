@@ -16,6 +16,8 @@ export const OTHER_AGENT_TEXT =
 export class LoginPage extends PageElement {
   @state() credentials: Credentials = { email: "", password: "" };
   @state() message = "";
+  /** Set by the app's root when it has found no session already: the form shows at once. */
+  sessionChecked = false;
 
   private auth!: AuthProvider;
   private synchro!: SynchroProvider;
@@ -24,7 +26,7 @@ export class LoginPage extends PageElement {
     console.log("LoginPage loaded");
     this.auth = new AuthProvider(this.ctx);
     this.synchro = new SynchroProvider(this.ctx);
-    void this.checkSession();
+    if (!this.sessionChecked) void this.checkSession();
   }
 
   private async checkSession(): Promise<void> {

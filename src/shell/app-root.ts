@@ -1,15 +1,20 @@
-import { html, LitElement } from "lit";
-import { customElement, property } from "lit/decorators.js";
+import { html, LitElement, nothing } from "lit";
+import { customElement, property, state } from "lit/decorators.js";
 import { StoreHealthProvider } from "../data/store-health";
+import { AuthProvider } from "../server/auth-provider";
 import type { AppContext } from "./app-context";
 import { startBack } from "./back";
 import { setAsideText } from "./set-aside-text";
 
-/** The root view: the app's main navigation, which starts on the sign-in screen. */
+/**
+ * The root view: the app's main navigation. It starts on the home shell when an agent is signed
+ * in, on the sign-in screen otherwise.
+ */
 @customElement("app-root")
 export class AppRoot extends LitElement {
   @property({ attribute: false }) ctx!: AppContext;
-  readonly rootPage = "page-login";
+  /** The first screen, once the session has been read. */
+  @state() private rootPage: "page-home" | "page-login" | undefined;
   private stopSetAside: (() => void) | undefined;
   private stopBack: (() => void) | undefined;
 
@@ -28,6 +33,16 @@ export class AppRoot extends LitElement {
       await this.ctx.device.setDefaultStatusBar();
       await this.ctx.device.hideSplash();
     });
+    // Read here rather than under the sign-in screen's overlay: a signed-in start shows the
+    // dashboard first, with no overlay or transition before it.
+    void new AuthProvider(this.ctx).check().then(
+      () => {
+        this.rootPage = "page-home";
+      },
+      () => {
+        this.rootPage = "page-login";
+      },
+    );
   }
 
   override disconnectedCallback(): void {
@@ -38,14 +53,24 @@ export class AppRoot extends LitElement {
     this.stopBack = undefined;
   }
 
-  protected override firstUpdated(): void {
-    this.ctx.ui.attachMain(this.querySelector("ion-nav")!);
+  protected override updated(): void {
+    const nav = this.querySelector("ion-nav");
+    if (nav) this.ctx.ui.attachMain(nav);
   }
 
   protected override render() {
+    // The sign-in screen is told that no session was found, so that it does not look again.
+    const params = {
+      ctx: this.ctx,
+      ...(this.rootPage === "page-login" && { sessionChecked: true }),
+    };
     return html`
       <ion-app>
-        <ion-nav .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
+        ${
+          this.rootPage
+            ? html`<ion-nav .root=${this.rootPage} .rootParams=${params}></ion-nav>`
+            : nothing
+        }
       </ion-app>
     `;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import type { Overlay } from "../platform/ui/ui";
+import { ionicUi, type Overlay, SCREEN_LOAD_FAILED_TEXT } from "../platform/ui/ui";
 import {
   browserContext,
   expectHomeShell,
@@ -137,5 +137,53 @@ describe("HomePage network watch", () => {
     expect(
       (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database"),
     ).toEqual([]);
+  });
+});
+
+describe("HomePage screens loaded on first use", () => {
+  const TAG = "page-essai-tardif";
+
+  it("tells the agent when a screen's code cannot be loaded, stays usable, and opens it once it loads", async () => {
+    const made = browserContext(url);
+    const loads: string[] = [];
+    let fails = true;
+    made.ctx.ui = ionicUi((params) => ({ ...params, ctx: made.ctx }), {
+      load: async (tag) => {
+        loads.push(tag);
+        if (fails) throw new TypeError("Failed to fetch dynamically imported module");
+        if (!customElements.get(tag)) {
+          customElements.define(
+            tag,
+            class extends HTMLElement {
+              connectedCallback() {
+                this.textContent = "Écran chargé";
+              }
+            },
+          );
+        }
+      },
+      loadAll: async () => {},
+    });
+    await storeSession(made.ctx);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    const inner = () => [...document.querySelectorAll("#home-inner > *")].map((s) => s.tagName);
+
+    for (const open of [() => made.ctx.ui.inner.push(TAG), () => made.ctx.ui.inner.setRoot(TAG)]) {
+      const opened = open();
+      await expect.element(page.getByText(SCREEN_LOAD_FAILED_TEXT)).toBeVisible();
+      await opened;
+      expect(inner()).toEqual(["PAGE-WELCOME"]);
+      await made.ctx.ui.closeTop();
+      await expect.poll(() => document.querySelectorAll("ion-alert").length).toBe(0);
+    }
+    // The dashboard still answers: its menu opens a screen.
+    await openFromMenu("Liste des Producteurs");
+    await expect.poll(inner).toEqual(["PAGE-PRODUCTEUR-LIST"]);
+
+    fails = false;
+    await made.ctx.ui.inner.push(TAG);
+    await expect.element(page.getByText("Écran chargé")).toBeVisible();
+    expect(loads).toEqual([TAG, TAG, TAG]);
   });
 });

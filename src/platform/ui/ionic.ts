@@ -1,90 +1,13 @@
-import { initialize } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineAvatar } from "@ionic/core/components/ion-avatar.js";
-import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineItemDivider } from "@ionic/core/components/ion-item-divider.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
-import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
-import { defineCustomElement as defineMenuToggle } from "@ionic/core/components/ion-menu-toggle.js";
-import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
-import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
-import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
-import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
-import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
-import { defineCustomElement as defineText } from "@ionic/core/components/ion-text.js";
-import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { registerIcons } from "./icons";
-
-let ready = false;
-
-/** Starts Ionic in Material mode and defines the components the screens use. Runs once. */
-export function setupIonic(options: { animated?: boolean } = {}): void {
-  if (ready) return;
-  ready = true;
-  // Texts given to alerts and overlays are shown as text, never parsed as markup. The app handles
-  // Back itself: Ionic's own handling would close an overlay a second time.
-  initialize({
-    mode: "md",
-    innerHTMLTemplatesEnabled: false,
-    animated: options.animated ?? true,
-    hardwareBackButton: false,
-  });
-  for (const define of [
-    defineAlert,
-    defineApp,
-    defineAvatar,
-    defineBadge,
-    defineButton,
-    defineButtons,
-    defineContent,
-    defineHeader,
-    defineIcon,
-    defineInput,
-    defineItem,
-    defineItemDivider,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineLoading,
-    defineMenu,
-    defineMenuButton,
-    defineMenuToggle,
-    defineNav,
-    defineNote,
-    defineSearchbar,
-    defineSelect,
-    defineSelectOption,
-    defineText,
-    defineTitle,
-    defineToolbar,
-  ]) {
-    define();
-  }
-  registerIcons();
-  document.addEventListener("ionPopoverWillPresent", frameSelectOptions);
-}
+import { defineFormComponents } from "./ionic-forms";
+import { defineListComponents } from "./ionic-lists";
+import { startIonic } from "./ionic-start";
 
 /**
- * A select's popover holds its options in a radio group inside an `ion-list`, whose role "list"
- * then has no list item in it, which screen readers report as broken. There the list is only a
- * frame: it gives up its role once rendered. It renders once, so the role stays off.
+ * Starts Ionic with every component and icon the screens use, at once: for tests that mount any
+ * screen directly. The app itself starts with `startIonic` and loads the rest with later screens.
  */
-function frameSelectOptions(event: Event): void {
-  const popover = event.target as Element;
-  for (const list of popover.querySelectorAll("ion-select-popover > ion-list")) {
-    list.setAttribute("role", "presentation");
-  }
+export function setupIonic(options: { animated?: boolean } = {}): void {
+  startIonic(options);
+  defineListComponents();
+  defineFormComponents();
 }

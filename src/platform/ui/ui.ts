@@ -40,6 +40,10 @@ export interface AlertHandle extends Overlay {
 /** Screen parameters, handed to the screen's element by reference. */
 export type Params = Record<string, unknown>;
 
+/**
+ * A stack of screens. `push` and `setRoot` load a screen's code first when it is not loaded yet;
+ * when it cannot be, they tell the agent and change nothing.
+ */
 export interface Navigation {
   push(tag: string, params?: Params): Promise<void>;
   pop(): Promise<void>;
@@ -77,6 +81,11 @@ export interface UiServices {
    * work under it goes on.
    */
   closeTop(): Promise<AboveScreens>;
+  /**
+   * Loads the code of the screens not loaded yet, ahead of their first use, so that opening one
+   * waits for nothing. A screen that cannot be loaded is told when the agent opens it.
+   */
+  preloadScreens(): Promise<void>;
   /** The shells tell where their stacks are on screen. */
   attachMain(nav: HTMLIonNavElement): void;
   attachInner(nav: HTMLIonNavElement): void;
@@ -84,13 +93,54 @@ export interface UiServices {
 
 type NavElement = HTMLIonNavElement;
 
+/** The code of the screens that are not loaded at start. */
+export interface ScreenCode {
+  /** Loads the code of the screen `tag`, which then defines its element; fails when it cannot. */
+  load(tag: string): Promise<void>;
+  /** Loads the code of every such screen; fails when any cannot be loaded. */
+  loadAll(): Promise<void>;
+}
+
+const NO_LATER_SCREENS: ScreenCode = { load: async () => {}, loadAll: async () => {} };
+
+/**
+ * The alert is defined on its first use: a start seldom raises one, and it is among Ionic's
+ * largest components. Defining it again does nothing.
+ */
+const defineAlert = () =>
+  import("@ionic/core/components/ion-alert.js").then((module) => module.defineCustomElement());
+
+/** Told when a screen's code could not be loaded; the agent stays on the screen shown. */
+export const SCREEN_LOAD_FAILED_TEXT =
+  "Cet écran n'a pas pu être chargé. Fermez puis rouvrez l'application, et réessayez.";
+
 /**
  * Ionic behind the screens. Each push hands the screen the parameters and the shared context,
- * which `withContext` adds.
+ * which `withContext` adds. A screen not defined yet is loaded from `screens` before it is pushed;
+ * when that fails, the agent is told and nothing is pushed.
  */
-export function ionicUi(withContext: (params: Params) => Params): UiServices {
+export function ionicUi(
+  withContext: (params: Params) => Params,
+  screens: ScreenCode = NO_LATER_SCREENS,
+): UiServices {
   let mainNav: NavElement | undefined;
   let innerNav: NavElement | undefined;
+  /** Whether `tag` is defined, loading it first when needed; tells the agent when it cannot be. */
+  const ready = async (tag: string): Promise<boolean> => {
+    if (customElements.get(tag)) return true;
+    try {
+      await screens.load(tag);
+      if (customElements.get(tag)) return true;
+      console.error(`The screen ${tag} was not defined by its code`);
+    } catch (error) {
+      console.error(`The screen ${tag} could not be loaded`, error);
+    }
+    // The alert's own code may be what cannot be loaded.
+    await ui
+      .alert({ message: SCREEN_LOAD_FAILED_TEXT })
+      .catch(() => window.alert(SCREEN_LOAD_FAILED_TEXT));
+    return false;
+  };
   const navigation = (nav: () => NavElement | undefined, name: string): Navigation => {
     const current = () => {
       const element = nav();
@@ -99,13 +149,13 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
     };
     return {
       push: async (tag, params = {}) => {
-        await current().push(tag, withContext(params));
+        if (await ready(tag)) await current().push(tag, withContext(params));
       },
       pop: async () => {
         await current().pop();
       },
       setRoot: async (tag, params = {}) => {
-        await current().setRoot(tag, withContext(params));
+        if (await ready(tag)) await current().setRoot(tag, withContext(params));
       },
       top: async () => {
         const element = nav();
@@ -119,7 +169,7 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
     };
   };
 
-  return {
+  const ui: UiServices = {
     attachMain: (nav) => {
       mainNav = nav;
     },
@@ -127,8 +177,10 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
       innerNav = nav;
     },
     main: navigation(() => mainNav, "main"),
+    preloadScreens: () => screens.loadAll().catch(() => undefined),
     inner: navigation(() => innerNav, "inner"),
     async alert(options) {
+      await defineAlert();
       const asks = (options.inputs ?? []).length > 0 || (options.buttons ?? []).length > 0;
       const alert = await alertController.create({
         // Ionic gives an alert that asks nothing the role "alert", a live message, and marks it
@@ -157,7 +209,12 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
       return { dismiss: async () => void (await overlay.dismiss()) };
     },
     openMenu: async () => void (await menuController.open()),
-    closeMenu: async () => void (await menuController.close()),
+    closeMenu: async () => {
+      // Ionic closes only a menu that has ended its move in: one still on its way would stay.
+      const menu = document.querySelector("ion-menu.show-menu");
+      if (menu && (await menuController.isAnimating())) await moved(menu);
+      await menuController.close();
+    },
     async closeTop() {
       // One on its way counts too: its work has started.
       if (document.querySelector("ion-loading")) return "busy";
@@ -185,6 +242,7 @@ export function ionicUi(withContext: (params: Params) => Params): UiServices {
       return "none";
     },
   };
+  return ui;
 }
 
 /** Completes once the menu has ended its move in or out (or after a second, at most). */

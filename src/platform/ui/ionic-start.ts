@@ -1,0 +1,78 @@
+import { initialize } from "@ionic/core/components";
+import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
+import { defineCustomElement as defineAvatar } from "@ionic/core/components/ion-avatar.js";
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+import { defineCustomElement as defineText } from "@ionic/core/components/ion-text.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { registerFirstIcons } from "./icons";
+
+let started = false;
+
+/**
+ * Starts Ionic in Material mode with the components of the sign-in screen and the home shell
+ * (the dashboard and the side menu). The components of later screens come with them
+ * (`ionic-lists.ts`, `ionic-forms.ts`), and the alert with its first use (`ui.ts`), so that a start loads only what
+ * it shows.
+ * Runs once.
+ */
+export function startIonic(options: { animated?: boolean } = {}): void {
+  if (started) return;
+  started = true;
+  // Texts given to alerts and overlays are shown as text, never parsed as markup. The app handles
+  // Back itself: Ionic's own handling would close an overlay a second time.
+  initialize({
+    mode: "md",
+    innerHTMLTemplatesEnabled: false,
+    animated: options.animated ?? true,
+    hardwareBackButton: false,
+  });
+  for (const define of [
+    defineApp,
+    defineAvatar,
+    defineButton,
+    defineButtons,
+    defineContent,
+    defineHeader,
+    defineIcon,
+    defineInput,
+    defineItem,
+    defineLabel,
+    defineList,
+    defineListHeader,
+    defineLoading,
+    defineMenu,
+    defineNav,
+    defineText,
+    defineTitle,
+    defineToolbar,
+  ]) {
+    define();
+  }
+  registerFirstIcons();
+  document.addEventListener("ionPopoverWillPresent", frameSelectOptions);
+}
+
+/**
+ * A select's popover holds its options in a radio group inside an `ion-list`, whose role "list"
+ * then has no list item in it, which screen readers report as broken. There the list is only a
+ * frame: it gives up its role once rendered. It renders once, so the role stays off.
+ */
+function frameSelectOptions(event: Event): void {
+  const popover = event.target as Element;
+  for (const list of popover.querySelectorAll("ion-select-popover > ion-list")) {
+    list.setAttribute("role", "presentation");
+  }
+}
