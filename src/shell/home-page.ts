@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import logoUrl from "../../assets/images/logo-varuko.png";
+import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop } from "../data/records";
 import { isEmpty } from "../data/values";
 import { siteRoot } from "../platform/settings";
@@ -65,7 +66,25 @@ export class HomePage extends PageElement implements BackHandling {
   }
 
   protected override firstUpdated(): void {
-    this.ctx.ui.attachInner(this.querySelector("ion-nav")!);
+    const inner = this.querySelector("ion-nav")!;
+    this.ctx.ui.attachInner(inner);
+    inner.addEventListener("ionNavDidChange", () => this.warmUp(), { once: true });
+  }
+
+  /**
+   * Once the dashboard is on screen, and never before its first paint: loads the code of the
+   * other screens, then reads the producer list once, so that the store holds it parsed when the
+   * agent opens a list or the chooser. Each step waits for the page to be idle, so that a tap in
+   * between is answered first.
+   */
+  private warmUp(): void {
+    void (async () => {
+      await afterPaint();
+      await this.ctx.ui.preloadScreens();
+      await idle();
+      if (!this.isConnected) return;
+      await new ProducteurProvider(this.ctx).all().catch(() => undefined);
+    })();
   }
 
   /**
@@ -188,6 +207,20 @@ export class HomePage extends PageElement implements BackHandling {
       <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
     `;
   }
+}
+
+/** Completes once the next frame has been painted and the page is idle. */
+function afterPaint(): Promise<void> {
+  // Idle time comes after the frame that the callback of this one precedes.
+  return new Promise((done) => requestAnimationFrame(() => void idle().then(done)));
+}
+
+/** Completes when the page has nothing else to do (or after a second at most). */
+function idle(): Promise<void> {
+  return new Promise((done) => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => done(), { timeout: 1000 });
+    else setTimeout(done, 50);
+  });
 }
 
 declare global {
