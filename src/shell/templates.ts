@@ -1,4 +1,5 @@
 import "@lit-labs/virtualizer";
+import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { leaveScreen } from "./back";
 import type { PageElement } from "./page-element";
@@ -82,6 +83,21 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
 }
 
 /**
+ * The rows' layout: rows of about 72 px, and 300 px of rows drawn beyond each edge of the view
+ * (a third of the virtualiser's default), so that a keystroke or the first paint updates a dozen
+ * rows rather than two dozen, with still a few ready for a scroll.
+ */
+class RowsLayout extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 300;
+    this._itemSize = { width: 400, height: 72 };
+  }
+}
+
+const ROWS_LAYOUT = { type: RowsLayout };
+
+/**
  * A list that renders only the rows in view, scrolling on its own inside `ion-content`. Rows are
  * kept by position, so a new search result updates the rows on screen instead of rebuilding them.
  */
@@ -92,6 +108,7 @@ export function virtualRows<T>(
   return html`<lit-virtualizer
     scroller
     class="rows"
+    .layout=${ROWS_LAYOUT}
     .items=${items}
     .keyFunction=${byPosition}
     .renderItem=${row}
