@@ -1,6 +1,6 @@
 /**
  * Reads and writes the app's store "__varuko" from outside the app, as journeys and benchmarks
- * need to; values are the JSON texts the app keeps in IndexedDB.
+ * need to; values are the JSON texts the app keeps in IndexedDB, a list kept in parts read whole.
  */
 import type { Page } from "playwright";
 
@@ -13,16 +13,24 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
       open.onerror = () => reject(open.error);
     });
     if (!database.objectStoreNames.contains("keyvaluepairs")) return undefined;
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const request = database
-        .transaction("keyvaluepairs")
-        .objectStore("keyvaluepairs")
-        .get(wanted);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    // One transaction, so that a list kept in parts is read as one version of it.
+    const store = database.transaction("keyvaluepairs").objectStore("keyvaluepairs");
+    const read = (name: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = store.get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const text = await read(wanted);
+    let value: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
+    if (typeof text === "string" && text.startsWith('{"varuko.parts":')) {
+      // A list kept as a manifest under its key and parts of it under "<key>#<part id>".
+      const { parts } = value as { parts: [string, number][] };
+      const texts = await Promise.all(parts.map(([id]) => read(`${wanted}#${id}`)));
+      value = texts.flatMap((part) => JSON.parse(part as string) as unknown[]);
+    }
     database.close();
-    return typeof text === "string" ? JSON.parse(text) : undefined;
+    return value;
   }, key);
 }
 

@@ -111,6 +111,24 @@ describe.each([
     },
   );
 
+  it("moves aside a list kept in parts whose part cannot be read, with each of its parts, exactly", async () => {
+    const ctx = context();
+    await ctx.store.set("depots", [{ ...depot(), id: 1 }]);
+    const head = await backend.readRaw("depots");
+    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
+    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const cut = label === "SQLite" ? ['[{"id":1,'] : '[{"id":1,';
+    await backend.putRaw(`depots#${id}`, cut);
+
+    expect(await readList(backend.open(), "depots")).toEqual([]);
+    const [entry] = await setAsideLists(ctx.store);
+    expect(entry?.key).toBe("depots");
+    expect(await backend.readRaw(entry!.aside)).toEqual(head);
+    expect(await backend.readRaw(`${entry!.aside}#${id}`)).toEqual(cut);
+    expect(await backend.readRaw(`depots#${id}`)).toBeUndefined();
+    expect(await ctx.store.get("depots")).toEqual([]);
+  });
+
   it("keeps the old list whole when the write of a save fails", async () => {
     const ctx = context();
     await new DepotProvider(ctx).save(depot());

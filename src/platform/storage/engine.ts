@@ -25,9 +25,10 @@ export interface StorageEngine {
   /**
    * Runs a change as one read-write transaction: the keys each step names are read, and the step
    * given their texts answers with more keys to read or with the writes. When a step throws,
-   * nothing is written and the whole fails with its error.
+   * nothing is written and the whole fails with its error. With "read", a read-only transaction
+   * whose steps end with no writes: one snapshot of every key read.
    */
-  transact?(first: EngineStep): Promise<void>;
+  transact?(first: EngineStep, mode?: "read"): Promise<void>;
   /**
    * Applies the writes in order, all of them or none. A copy takes the value under `copyOf`
    * exactly as the engine keeps it, text or not.

@@ -49,9 +49,10 @@ export function runRequest<T>(
 function readWrite(
   database: IDBDatabase,
   start: (store: IDBObjectStore, step: (work: () => void) => void) => void,
+  mode: IDBTransactionMode = "readwrite",
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const transaction = database.transaction(OBJECT_STORE, "readwrite");
+    const transaction = database.transaction(OBJECT_STORE, mode);
     let failure: { error: unknown } | undefined;
     const step = (work: () => void) => {
       try {
@@ -134,7 +135,7 @@ function applyWrites(
 function indexedDbEngine(database: IDBDatabase): StorageEngine {
   return {
     name: "indexeddb",
-    keepsParts: false,
+    keepsParts: true,
     async getText(key) {
       const value = await runRequest(database, OBJECT_STORE, "readonly", (store) => store.get(key));
       return asText(key, value);
@@ -151,38 +152,30 @@ function indexedDbEngine(database: IDBDatabase): StorageEngine {
         store.delete(IDBKeyRange.bound(lower, upper, false, true)),
       );
     },
-    getTexts(keys) {
-      return new Promise((resolve, reject) => {
-        const transaction = database.transaction(OBJECT_STORE, "readonly");
-        let texts: (string | undefined)[] = [];
-        let failure: { error: unknown } | undefined;
-        const step = (work: () => void) => {
-          try {
-            work();
-          } catch (error) {
-            failure = { error };
-            transaction.abort();
-          }
-        };
-        transaction.oncomplete = () => resolve(texts);
-        transaction.onerror = () => reject(failure ? failure.error : transaction.error);
-        transaction.onabort = () =>
-          reject(failure ? failure.error : (transaction.error ?? new Error("IndexedDB aborted")));
-        step(() =>
-          readKeys(transaction.objectStore(OBJECT_STORE), step, keys, (read) => {
+    async getTexts(keys) {
+      let texts: (string | undefined)[] = [];
+      await readWrite(
+        database,
+        (store, step) =>
+          readKeys(store, step, keys, (read) => {
             texts = read;
           }),
-        );
-      });
+        "readonly",
+      );
+      return texts;
     },
-    async transact(first) {
-      await readWrite(database, (store, step) => {
-        const run = (current: EngineStep): void => {
-          if ("writes" in current) applyWrites(store, step, current.writes);
-          else readKeys(store, step, current.read, (texts) => run(current.next(texts)));
-        };
-        run(first);
-      });
+    async transact(first, mode) {
+      await readWrite(
+        database,
+        (store, step) => {
+          const run = (current: EngineStep): void => {
+            if ("writes" in current) applyWrites(store, step, current.writes);
+            else readKeys(store, step, current.read, (texts) => run(current.next(texts)));
+          };
+          run(first);
+        },
+        mode === "read" ? "readonly" : "readwrite",
+      );
     },
     async writeAll(writes) {
       await readWrite(database, (store, step) => applyWrites(store, step, writes));

@@ -148,29 +148,47 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
    */
   async get<K extends Key<Schema>>(key: K): Promise<Schema[K] | undefined> {
     const engine = await this.opening;
+    let seen: string | undefined;
     for (let attempt = 1; ; attempt++) {
       const version = this.versions.get(key);
-      const head = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
-      if (head === undefined) return undefined;
-      const held = this.held.get(key);
-      if (held?.head === head) return held.value as Schema[K];
-      const manifest = readManifest(key, head);
-      let loaded: Held;
-      if (!manifest) {
-        loaded = { head, value: freezeParsed(parse(key, head)) };
-      } else {
-        const keys = manifest.parts.map(([id]) => partKey(key, id));
-        const texts = await engineCall(`Reading "${key}" failed`, key, () =>
-          readTexts(engine, keys),
-        );
-        if (texts.some((text) => text === undefined)) {
-          // Another writer replaced the list between the two reads, and its old parts with it.
-          const now = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
-          if (now !== head && attempt < READ_ATTEMPTS) continue;
-          throw new CorruptValueError(key, head, "names a part that is missing");
+      let loaded: Held | undefined;
+      let missing = false;
+      const read: EngineStep = {
+        read: [key],
+        next: ([head]) => {
+          seen = head;
+          if (head === undefined) return { writes: [] };
+          const held = this.held.get(key);
+          if (held?.head === head) {
+            loaded = held;
+            return { writes: [] };
+          }
+          const manifest = readManifest(key, head);
+          if (!manifest) {
+            loaded = { head, value: freezeParsed(parse(key, head)) };
+            return { writes: [] };
+          }
+          return {
+            read: manifest.parts.map(([id]) => partKey(key, id)),
+            next: (texts) => {
+              if (texts.some((text) => text === undefined)) missing = true;
+              else loaded = assemble(key, head, manifest, texts as string[]);
+              return { writes: [] };
+            },
+          };
+        },
+      };
+      const before = seen;
+      await engineCall(`Reading "${key}" failed`, key, () => run(engine, read, "read"));
+      if (missing) {
+        // Read in two goes, and another writer replaced the list in between, its old parts with
+        // it: read again while the list keeps changing. In one transaction, a part is missing.
+        if (engine.transact || seen === before || attempt >= READ_ATTEMPTS) {
+          throw new CorruptValueError(key, seen, "names a part that is missing");
         }
-        loaded = assemble(key, head, manifest, texts as string[]);
+        continue;
       }
+      if (!loaded) return undefined;
       if (this.versions.get(key) === version) this.held.set(key, loaded);
       return loaded.value as Schema[K];
     }
@@ -431,8 +449,8 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
 
 let anonymousStores = 0;
 
-/** Reads of a list whose parts went while it was read, before it counts as unreadable. */
-const READ_ATTEMPTS = 5;
+/** Reads of a list that changed while it was read, before a read gives up. */
+const READ_ATTEMPTS = 50;
 
 /** A channel to the other tabs of the app on the same store, where the browser has one. */
 function openChannel(name: string, forget: (key: string) => void): BroadcastChannel | undefined {
@@ -451,8 +469,8 @@ function openChannel(name: string, forget: (key: string) => void): BroadcastChan
 }
 
 /** Runs the steps in one transaction where the engine can, otherwise reads then writes. */
-async function run(engine: StorageEngine, first: EngineStep): Promise<void> {
-  if (engine.transact) return engine.transact(first);
+async function run(engine: StorageEngine, first: EngineStep, mode?: "read"): Promise<void> {
+  if (engine.transact) return engine.transact(first, mode);
   let step = first;
   while (!("writes" in step)) step = step.next(await readTexts(engine, step.read));
   await writeAll(engine, step.writes);
@@ -568,23 +586,30 @@ function splitList(
   const parts: PartRef[] = [];
   const fresh: { id: string; text: string }[] = [];
   const rewrite = (from: number, to: number) => {
-    let texts: string[] = [];
-    let length = 0;
-    const flush = () => {
-      if (texts.length === 0) return;
-      const id = `${stamp}.${fresh.length}`;
-      fresh.push({ id, text: `[${texts.join(",")}]` });
-      parts.push({ id, count: texts.length });
-      texts = [];
-      length = 0;
-    };
+    if (to <= from) return;
+    const texts: string[] = new Array(to - from);
+    let total = 0;
     for (let index = from; index < to; index++) {
-      const text = recordText(next, index, value);
-      if (texts.length > 0 && length + text.length + 1 > LIST_PART_LENGTH) flush();
-      texts.push(text);
-      length += text.length + 1;
+      texts[index - from] = recordText(next, index, value);
+      total += texts[index - from]!.length + 1;
     }
-    flush();
+    // Parts of even length, so that a part grown past the limit splits in halves, not into a
+    // full part and a crumb.
+    const target = total / Math.ceil(total / LIST_PART_LENGTH);
+    let start = 0;
+    let length = 0;
+    for (let index = 0; index <= texts.length; index++) {
+      const text = texts[index];
+      const full = text === undefined || (index > start && length + text.length + 1 > target);
+      if (full && index > start) {
+        const id = `${stamp}.${fresh.length}`;
+        fresh.push({ id, text: `[${texts.slice(start, index).join(",")}]` });
+        parts.push({ id, count: index - start });
+        start = index;
+        length = 0;
+      }
+      if (text !== undefined) length += text.length + 1;
+    }
   };
   const keep = (part: PartRef, from: number, shift: number) => {
     for (let index = from; index < from + part.count; index++)
@@ -596,16 +621,24 @@ function splitList(
   if (!oldParts || !oldList || oldParts.length === 0) {
     rewrite(0, next.length);
   } else if (oldList.length === next.length) {
+    // Neighbouring parts that changed are cut afresh together.
     let start = 0;
+    let rewriteFrom = -1;
     for (const part of oldParts) {
       let same = true;
       for (let index = start; index < start + part.count && same; index++) {
         same = next[index] === oldList[index];
       }
-      if (same) keep(part, start, 0);
-      else rewrite(start, start + part.count);
+      if (!same) {
+        if (rewriteFrom < 0) rewriteFrom = start;
+      } else {
+        if (rewriteFrom >= 0) rewrite(rewriteFrom, start);
+        rewriteFrom = -1;
+        keep(part, start, 0);
+      }
       start += part.count;
     }
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, start);
   } else {
     const shortest = Math.min(oldList.length, next.length);
     let prefix = 0;

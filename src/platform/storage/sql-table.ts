@@ -58,7 +58,7 @@ export async function openSqlTable(
   };
   return {
     name,
-    keepsParts: false,
+    keepsParts: true,
     async getText(key) {
       const rows = await executor.query(`SELECT value FROM ${TABLE} WHERE key = ? ORDER BY part`, [
         key,

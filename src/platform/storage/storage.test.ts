@@ -16,18 +16,18 @@ import {
 } from "./testing";
 
 describe("SQL key/value table on real SQLite", () => {
-  it("round-trips a list of 50,000 producers stored in parts", async () => {
+  it("round-trips a list of 50,000 producers kept in parts, none over the cursor's limit", async () => {
     const database = new Database(":memory:");
     const engine = await openSqlTable("sqlite", sqliteExecutor(database));
     const store = LocalStore.onEngine(engine);
     const producteurs = generateProducteurs(50_000);
     await store.set("producteurs", producteurs);
 
-    expect(await store.get("producteurs")).toEqual(producteurs);
-    const parts = database
-      .prepare("SELECT count(*) AS n FROM varuko_kv WHERE key = ?")
-      .get("producteurs") as { n: number };
-    expect(parts.n).toBeGreaterThan(1);
+    expect(await LocalStore.onEngine(engine).get("producteurs")).toEqual(producteurs);
+    const keys = database
+      .prepare("SELECT count(DISTINCT key) AS n FROM varuko_kv WHERE key LIKE 'producteurs#%'")
+      .get() as { n: number };
+    expect(keys.n).toBeGreaterThan(10);
   });
 
   it("keeps accented text and surrogate pairs whole across part boundaries", async () => {

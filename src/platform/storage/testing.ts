@@ -92,7 +92,19 @@ export function recordingEngine(engine: StorageEngine, log: string[]): StorageEn
       log.push(key);
       return engine.setText(key, text);
     },
-    transact: engine.transact && ((first) => engine.transact!(noting(first))),
+    removeText:
+      engine.removeText &&
+      ((key) => {
+        log.push(`-${key}`);
+        return engine.removeText!(key);
+      }),
+    removeFamily:
+      engine.removeFamily &&
+      ((key) => {
+        log.push(`-${key}#`);
+        return engine.removeFamily!(key);
+      }),
+    transact: engine.transact && ((first, mode) => engine.transact!(noting(first), mode)),
     writeAll:
       engine.writeAll &&
       ((writes) => {

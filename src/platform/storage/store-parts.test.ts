@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateProducteurs as generate } from "../../../coop-server/demo-data";
+import type { Producteur } from "../../data/records";
+import { mergeProducteurs } from "../../server/producteur-merge";
+import { isStorageError, LIST_PART_LENGTH } from "./local-store";
+import { PART_LENGTH, splitText } from "./sql-table";
+import { indexedDbBackend, memoryBackend, sqliteBackend, type TestBackend } from "./testing";
+
+type Schema = { producteurs: Producteur[]; authCoop: { id: number } };
+type Store = ReturnType<TestBackend<Schema>["open"]>;
+
+const BACKENDS = [
+  ["IndexedDB", () => indexedDbBackend<Schema>()],
+  // Rows cut as the table cuts them on a phone, read through Android's 2 MB cursor limit.
+  ["SQLite", () => sqliteBackend<Schema>(PART_LENGTH)],
+  ["memory", () => memoryBackend<Schema>({ keepsParts: true })],
+] as const;
+
+/** The manifest under "producteurs", as the engine keeps it. */
+async function manifestOf(backend: TestBackend<Schema>): Promise<{ parts: [string, number][] }> {
+  const head = await backend.readRaw("producteurs");
+  return JSON.parse(Array.isArray(head) ? head.join("") : (head as string));
+}
+
+/** What was written of the list: parts written, parts removed, and whether the manifest was. */
+function writesOf(backend: TestBackend<Schema>) {
+  const written = backend.written.splice(0);
+  return {
+    parts: written.filter((key) => key.startsWith("producteurs#")).length,
+    removed: written.filter((key) => key.startsWith("-producteurs#")).length,
+    manifest: written.includes("producteurs"),
+  };
+}
+
+const generateProducteurs = (count: number, options?: { seed?: number }) =>
+  generate(count, options) as Producteur[];
+const producteurs = (count: number) => generateProducteurs(count);
+
+describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
+  let backend: TestBackend<Schema>;
+  beforeEach(() => {
+    backend = makeBackend();
+  });
+  afterEach(() => backend.close());
+
+  const onDisk = () => backend.open().get("producteurs");
+
+  /** A store holding 3,000 producers in parts, and its copy. */
+  async function stored(): Promise<{ store: Store; list: readonly Producteur[] }> {
+    const store = backend.open();
+    const list = await store.set("producteurs", producteurs(3_000));
+    backend.written.splice(0);
+    return { store, list };
+  }
+
+  it("keeps a list in several parts, and reads it whole, the same list in the same order", async () => {
+    const { list } = await stored();
+    const text = JSON.stringify(producteurs(3_000));
+    expect(text.length / LIST_PART_LENGTH).toBeGreaterThan(4);
+    expect(list).toEqual(producteurs(3_000));
+    expect(await onDisk()).toEqual(producteurs(3_000));
+  });
+
+  const rename = (list: readonly Producteur[] | undefined, ids: number[]) =>
+    list!.map((p) => (ids.includes(Number(p.id)) ? { ...p, prenom: "MODIFIÉ", online: false } : p));
+  const sample = producteurs(3_000);
+  const ids = (index: number) => Number(sample[index]!.id);
+  it.each([
+    [
+      "a save of one record in place",
+      (list: readonly Producteur[] | undefined) => rename(list, [ids(1_500)]),
+      1,
+      1,
+    ],
+    [
+      "an append",
+      (list: readonly Producteur[] | undefined) => [
+        ...list!,
+        { ...sample[0]!, id: 9, contact: "0700000009" },
+      ],
+      1,
+      1,
+    ],
+    [
+      "a removal",
+      (list: readonly Producteur[] | undefined) => list!.filter((p) => p.id !== ids(1_500)),
+      1,
+      1,
+    ],
+    [
+      "records marked synchronised in two parts",
+      (list: readonly Producteur[] | undefined) => rename(list, [ids(10), ids(11), ids(2_990)]),
+      2,
+      2,
+    ],
+  ])("rewrites only the parts that %s touches", async (_case, update, parts, removed) => {
+    const { store, list } = await stored();
+    const next = await store.change("producteurs", update);
+    expect(writesOf(backend)).toEqual({ parts, removed, manifest: true });
+    expect(next).toEqual(update(list));
+    expect(await onDisk()).toEqual(next);
+    // Records outside the rewritten parts are the copy's own objects still.
+    expect(next[0]).toBe(list[0]);
+  });
+
+  it("rewrites every part after a database update, and keeps the phone's unsynced producers", async () => {
+    const { store } = await stored();
+    const local = { ...sample[5]!, id: null, contact: "0799999999", online: false };
+    await store.change("producteurs", (list) => [...list!, local]);
+    const partsBefore = (await manifestOf(backend)).parts.length;
+    backend.written.splice(0);
+    const server = producteurs(3_000).map((p) => ({ ...p, online: true }));
+    const merged = await store.change("producteurs", (list) => mergeProducteurs(list!, server));
+    const writes = writesOf(backend);
+    expect(writes.parts).toBeGreaterThan(4);
+    expect(writes.removed).toBe(partsBefore);
+    expect(merged.at(-1)).toEqual(local);
+    expect(await onDisk()).toEqual(merged);
+  });
+
+  it.skipIf(label === "memory")(
+    "leaves disk and the copy as they were when the write of a part fails",
+    async () => {
+      const { store, list } = await stored();
+      backend.failWrites("producteurs", "parts");
+      const failure = await store
+        .change("producteurs", (current) => rename(current, [ids(7)]))
+        .catch((error: unknown) => error);
+      expect(isStorageError(failure)).toBe(true);
+      expect(await store.get("producteurs")).toBe(list);
+      expect(await onDisk()).toEqual(producteurs(3_000));
+    },
+  );
+
+  it("stores and reads back a record longer than a part, and a save beside it writes one part", async () => {
+    const huge = { ...sample[1]!, notes: "é".repeat(LIST_PART_LENGTH * 6) };
+    const store = backend.open();
+    await store.set("producteurs", [sample[0]!, huge, sample[2]!]);
+    expect(await onDisk()).toEqual([sample[0], huge, sample[2]]);
+    backend.written.splice(0);
+    await store.change("producteurs", (list) => [
+      list![0]!,
+      list![1]!,
+      { ...list![2]!, nom_producteur: "X" },
+    ]);
+    expect(writesOf(backend).parts).toBe(1);
+    expect((await onDisk())![1]).toEqual(huge);
+  });
+
+  it("never hands a reader a torn list while another store writes it", async () => {
+    const writer = backend.open();
+    const reader = backend.open();
+    await writer.set(
+      "producteurs",
+      producteurs(1_500).map((p) => ({ ...p, online: 0 })),
+    );
+    let writing = true;
+    const writes = (async () => {
+      for (let version = 1; version <= 15; version++) {
+        await writer.change("producteurs", (list) =>
+          list!.map((p, index) =>
+            index % 300 === 0 || version % 5 === 0 ? { ...p, online: version } : p,
+          ),
+        );
+      }
+      writing = false;
+    })();
+    let reads = 0;
+    while (writing) {
+      const list = (await reader.get("producteurs"))!;
+      reads += 1;
+      expect(list).toHaveLength(1_500);
+      // Every record of one read comes from one version: the records of a rewrite agree.
+      const versions = new Set(list.filter((_p, index) => index % 300 === 0).map((p) => p.online));
+      expect(versions.size).toBe(1);
+    }
+    await writes;
+    expect(reads).toBeGreaterThan(1);
+    expect(await reader.get("producteurs")).toEqual(await writer.get("producteurs"));
+  });
+});
+
+describe.each(BACKENDS.slice(0, 2))(
+  "a list written whole by the version before, on %s",
+  (label, makeBackend) => {
+    let backend: TestBackend<Schema>;
+    beforeEach(() => {
+      backend = makeBackend();
+    });
+    afterEach(() => backend.close());
+
+    /** The whole text under the key as the version before kept it: SQL rows cut anywhere. */
+    const putWhole = (key: string, text: string) =>
+      backend.putRaw(key, label === "SQLite" ? splitText(text, PART_LENGTH) : text);
+
+    it("reads back the same, 50,000 producers, and goes into parts at its first write", async () => {
+      const whole = generateProducteurs(50_000);
+      const text = JSON.stringify(whole);
+      await putWhole("producteurs", text);
+      await putWhole("authCoop", '{"id":7}');
+      const store = backend.open();
+
+      expect(await store.get("producteurs")).toEqual(whole);
+      expect(await store.get("authCoop")).toEqual({ id: 7 });
+      expect(backend.written).toEqual([]);
+
+      const changed = { ...whole[25_000]!, prenom: "MODIFIÉ", online: false };
+      const saved = await store.change("producteurs", (list) =>
+        list!.map((p) => (p.id === changed.id ? changed : p)),
+      );
+      const expected = whole.map((p) => (p.id === changed.id ? changed : p));
+      expect(saved).toEqual(expected);
+      expect(await backend.open().get("producteurs")).toEqual(expected);
+      const head = await backend.readRaw("producteurs");
+      const headText = Array.isArray(head) ? head.join("") : head;
+      expect(headText).toMatch(/^\{"varuko\.parts":/);
+      expect((await backend.keys()).filter((key) => key.startsWith("producteurs#")).length).toBe(
+        (JSON.parse(headText as string) as { parts: unknown[] }).parts.length,
+      );
+      // The next save, now on parts, writes one.
+      backend.written.splice(0);
+      await store.change("producteurs", (list) =>
+        list!.map((p) => (p.id === whole[3]!.id ? { ...p, prenom: "AUTRE" } : p)),
+      );
+      expect(backend.written.filter((key) => key.startsWith("producteurs#"))).toHaveLength(1);
+      expect(await store.get("authCoop")).toEqual({ id: 7 });
+    });
+
+    it("reads a list written whole over one in parts, and drops the parts it left at the next write", async () => {
+      const store = backend.open();
+      await store.set("producteurs", generateProducteurs(2_000));
+      // An older version, or a tool, writes the list whole under the key.
+      await putWhole("producteurs", JSON.stringify(generateProducteurs(3, { seed: 2 })));
+      expect(await store.get("producteurs")).toEqual(generateProducteurs(3, { seed: 2 }));
+      await store.change("producteurs", (list) => [...list!]);
+      const head = await backend.readRaw("producteurs");
+      const manifest = JSON.parse(Array.isArray(head) ? head.join("") : (head as string)) as {
+        parts: [string, number][];
+      };
+      const parts = (await backend.keys()).filter((key) => key.startsWith("producteurs#"));
+      expect(parts.sort()).toEqual(manifest.parts.map(([id]) => `producteurs#${id}`).sort());
+    });
+  },
+);
