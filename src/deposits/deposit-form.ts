@@ -85,7 +85,7 @@ function keptProducer(producteur: Producteur): Producteur {
 /**
  * The form shared by deposits and direct purchases: the producer handed over by the chooser, the
  * store, the product, the quantity and the quality, plus the fields of each kind. A save stores
- * the record and starts a new home shell, which opens on the dashboard.
+ * the record and starts the home shell's inner area again on the dashboard, which counts it.
  *
  * The form edits a copy of its own: a record or producer handed over, and the lists read from
  * the store, are the store's, and stay as they are whatever the agent types, saved or not.
@@ -158,24 +158,24 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     const refusal = this.refusal(depot);
     if (refusal) return this.refuse(refusal);
     this.saving = true;
-    // The write starts at once; the overlay covers the screen while it runs, and the dashboard
-    // is built under it.
-    const overlay = this.ctx.ui.loading("Veuillez patienter...");
     // The form keeps its record as filled, a new one still without id, whatever the write does:
     // after a failure the agent can try again.
-    const record = this.toStore(depot);
-    const saved = await this.depots.save(record).then(
+    const saving = this.depots.save(this.toStore(depot)).then(
       () => true,
       () => false,
     );
-    if (!saved) {
+    // The write is under way before the overlay that covers the screen while it runs; the
+    // dashboard is then built under the overlay as it goes.
+    const overlay = this.ctx.ui.loading("Veuillez patienter...");
+    if (!(await saving)) {
       await (await overlay).dismiss();
       this.saving = false;
       return;
     }
-    const home = this.ctx.ui.main.setRoot("page-home");
+    // The home shell stays: only its inner area starts again, on the dashboard.
+    const dashboard = this.ctx.ui.inner.setRoot("page-welcome");
     await (await overlay).dismiss();
-    await home;
+    await dashboard;
   }
 
   /** Why the record cannot be stored as filled, once its choices are made; undefined when it can. */

@@ -3,8 +3,10 @@ import { page, userEvent } from "vitest/browser";
 import type { Depot } from "../data/records";
 import { failingEngine } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
+import { LEAVE_HEADER, LEAVE_MESSAGE } from "../shell/back";
 import { startServer, unmountApp } from "../shell/browser-testing";
 import {
+  choose,
   expectAlert,
   expectNoOverlay,
   MAGASINS,
@@ -38,6 +40,8 @@ const LISTS = [
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
     depot_type: "depot_vente",
     form: "Nouveau dépôt",
+    edit: ["page-depot-edit", "depot"],
+    shown: "depots",
     rows: [
       ["0701020304-KONE MAMADOU", "120Kg/L - Cacao", "05-01-2026/Magasin central de Korhogo"],
       ["0502030405-OUATTARA AWA", "Kg/L - Café", "31-12-2026/Point de collecte de Sinématiali"],
@@ -53,6 +57,8 @@ const LISTS = [
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
     depot_type: "vente_direct",
     form: "Nouveau achat direct",
+    edit: ["page-ventedirect-edit", "vente"],
+    shown: "ventes",
     rows: [
       [
         "120Kg/L - Cacao",
@@ -172,6 +178,33 @@ describe.each(LISTS)("$tag", (list) => {
     await expect.poll(rowLines).toEqual([list.rows[1]]);
     expect(await stored(engine, list.key)).toEqual([records()[1]]);
     await tapOutsideAlert();
+  });
+
+  it("shows the stored values again after one of its records was edited in its form and left unsaved", async () => {
+    const { ctx, engine } = await openList();
+    await expect.poll(rowLines).toEqual(list.rows);
+    // The record as the list holds it, handed to the form as an edit of it.
+    const screen = document.querySelector(list.tag) as unknown as Record<string, Depot[]>;
+    const shown = screen[list.shown]![0]!;
+    const [form, param] = list.edit;
+    await ctx.ui.inner.push(form, { [param]: shown });
+    await expect.element(page.getByLabelText("Quantité (Kg/Litre):")).toHaveValue("120");
+    await userEvent.fill(page.getByLabelText("Quantité (Kg/Litre):"), "999");
+    await choose("Nom du magasin", "Point de collecte de Sinématiali");
+    await choose("Type de culture", "Café");
+
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
+    await expectAlert({
+      header: LEAVE_HEADER,
+      message: LEAVE_MESSAGE,
+      buttons: ["Annuler", "Quitter"],
+    });
+    await userEvent.click(page.getByRole("button", { name: "Quitter" }));
+    await expect.element(page.getByText(list.title, { exact: true })).toBeVisible();
+    await expectNoOverlay();
+    await expect.poll(rowLines).toEqual(list.rows);
+    expect(shown).toEqual(records()[0]);
+    expect(await stored(engine, list.key)).toEqual(records());
   });
 
   it("says when the stored list cannot be read", async () => {
