@@ -26,6 +26,7 @@ import {
   NO_RUN_TEXT,
   REFUSED_BY_SERVER_TEXT,
   UNANSWERED_TEXT,
+  UNREADABLE_JOURNAL_TEXT,
 } from "./journal-texts";
 import {
   ENDED,
@@ -255,6 +256,10 @@ describe("SynchroPage", () => {
     await expect.poll(states).toEqual([WAITING, WAITING]);
     expect(await pushes("synchro")).toEqual([]);
     expect(await ctx.store.get("depots")).toHaveLength(1);
+    // The journal keeps the run, cut short, with nothing sent.
+    expect(await ctx.store.get(JOURNAL_KEY)).toMatchObject([
+      { interrupted: true, counts: { accepted: 0, refused: 0, unanswered: 0 }, records: [] },
+    ]);
   });
 
   it("keeps an accepted producer on the phone, synchronised, when the update then fails", async () => {
@@ -555,6 +560,15 @@ describe("The synchronisation journal", () => {
       )
       .toBeVisible();
     await expect.element(page.getByText(EMPTY_RUN_TEXT)).toBeVisible();
+  });
+
+  it("says so when the journal cannot be read", async () => {
+    const made = browserContext(url, memoryEngine({ [JOURNAL_KEY]: "{pas du json" }));
+    await storeSession(made.ctx);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await openFromMenu("Historique des synchronisations");
+    await expect.element(page.getByText(UNREADABLE_JOURNAL_TEXT)).toBeVisible();
   });
 
   it("records a push left without an answer apart from a refusal", async () => {
