@@ -1,10 +1,12 @@
 /**
  * The synchronisation benchmark: 200 unsynced producers and 1,000 deposits sent by the built app
  * in headless Chromium to the stand-in server on loopback. It prints the run's time next to its
- * floor, and their ratio, which must stay within 1.05: the two 3000 ms checks, the database
- * update's query timed alone, and the same pushes sent from the same page by bare fetches at the
- * app's limit of requests in flight (or, if longer, each push's time alone times the number of
- * rounds). Then the peak JavaScript heap of the page during the run.
+ * floor, and their ratio, which must stay within 1.05. The run has two phases, the producers then
+ * the deposits, with the database update's query between them; a check every 3000 ms ends a
+ * phase once its pushes are answered. The floor is each phase's pushes, rounded up to whole
+ * checks, plus the query: the pushes timed as the same records sent from the same page by bare
+ * fetches at the app's limit of requests in flight (or, if longer, rounds of one push timed
+ * alone), the query timed alone. Then the peak JavaScript heap of the page during the run.
  *
  *   tsx bench/synchro.ts [--producteurs N] [--depots N] [--repo DIR]
  *
@@ -26,7 +28,8 @@ const PASSWORD = "banc d'essai/synchro";
 const AGENT_EMAIL = "awa.kone@varuko.demo";
 /** The app's limit of requests in flight (src/platform/http.ts); the others wait their turn. */
 const IN_FLIGHT = 4;
-const CHECKS_MS = 2 * 3000;
+/** The pace of the run's two checks (src/synchro/synchro-page.ts). */
+const STEP_MS = 3000;
 const BOUND = 1.05;
 
 const { values: options } = parseArgs({
@@ -181,8 +184,9 @@ async function main(): Promise<void> {
       page,
       `${server.url}/api/1.0/query_database/${DEMO_COOPERATIVE_ID}?callback=banc`,
     );
-    const pushesMs = await pushesAlone(page, [
-      ...producteurs.map(({ id: _, online: _o, ...fields }, n) => ({
+    const producersAlone = await pushesAlone(
+      page,
+      producteurs.map(({ id: _, online: _o, ...fields }, n) => ({
         url: `${server.url}/api/1.0/synchro/producteurs/${n}/${agentId}/${key}`,
         body: {
           ...fields,
@@ -190,11 +194,14 @@ async function main(): Promise<void> {
           cooperative_id: DEMO_COOPERATIVE_ID,
         },
       })),
-      ...depots.map(({ id: _, ...fields }) => ({
+    );
+    const depositsAlone = await pushesAlone(
+      page,
+      depots.map(({ id: _, ...fields }) => ({
         url: `${server.url}/api/1.0/synchro/${fields.producteur.contact}/${agentId}/${key}`,
         body: { ...fields, cooperative_id: DEMO_COOPERATIVE_ID },
       })),
-    ]);
+    );
     server.state.acceptedDepots.length = 0;
     server.state.acceptedProducteurs.length = 0;
     coop.producteurs.length = knownProducteurs;
@@ -225,16 +232,28 @@ async function main(): Promise<void> {
     await page.locator("page-home page-welcome ion-title").waitFor({ timeout: 300_000 });
     await page.waitForFunction(() => !document.querySelector("ion-loading"));
     const runMs = Date.now() - start;
+    // When the server received the run's requests, from the tap: where the time outside pushes went.
+    const received = server.state.requests.filter((r) => r.time >= start && r.method !== "OPTIONS");
+    const at = (kind: (segments: string[]) => boolean) =>
+      received.filter((r) => kind(r.segments)).map((r) => (r.time - start) / 1000);
+    const producerTimes = at((p) => p[0] === "synchro" && p[1] === "producteurs");
+    const queryTimes = at((p) => p[0] === "query_database");
+    const depotTimes = at((p) => p[0] === "synchro" && p[1] !== "producteurs");
+    const span = (times: number[]) =>
+      times.length === 0
+        ? "-"
+        : `${Math.min(...times).toFixed(2)}–${Math.max(...times).toFixed(2)} s`;
     clearInterval(sampler);
     await sample();
 
     const sent = server.state.acceptedProducteurs.length + server.state.acceptedDepots.length;
-    // Pushes one by one, IN_FLIGHT at a time, unless the server's pace makes them slower.
-    const pushesFloor = Math.max(
-      pushesMs,
-      Math.ceil(PRODUCERS / IN_FLIGHT) * producteurMs + Math.ceil(DEPOSITS / IN_FLIGHT) * depotMs,
-    );
-    const floor = CHECKS_MS + queryMs + pushesFloor;
+    // Each phase's pushes: bare fetches IN_FLIGHT at a time, or, if longer, rounds of one push
+    // timed alone. A phase ends at the first check after its last answer, so it lasts a whole
+    // number of checks.
+    const producersMs = Math.max(producersAlone, Math.ceil(PRODUCERS / IN_FLIGHT) * producteurMs);
+    const depositsMs = Math.max(depositsAlone, Math.ceil(DEPOSITS / IN_FLIGHT) * depotMs);
+    const paced = (ms: number) => Math.max(1, Math.ceil(ms / STEP_MS)) * STEP_MS;
+    const floor = paced(producersMs) + queryMs + paced(depositsMs);
     const ratio = runMs / floor;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
@@ -242,7 +261,20 @@ async function main(): Promise<void> {
     );
     console.log(`  run, confirmation to dashboard  ${(runMs / 1000).toFixed(2)} s`);
     console.log(
-      `  floor                           ${(floor / 1000).toFixed(2)} s  (checks ${CHECKS_MS / 1000} s + query ${queryMs.toFixed(0)} ms + pushes ${(pushesFloor / 1000).toFixed(2)} s: the same pushes sent by bare fetches ${IN_FLIGHT} at a time took ${(pushesMs / 1000).toFixed(2)} s; alone, ${producteurMs.toFixed(1)} ms a producer, ${depotMs.toFixed(1)} ms a deposit)`,
+      `  floor                           ${(floor / 1000).toFixed(2)} s  (producers ${(producersMs / 1000).toFixed(2)} s → ${paced(producersMs) / 1000} s of checks, query ${queryMs.toFixed(0)} ms, deposits ${(depositsMs / 1000).toFixed(2)} s → ${paced(depositsMs) / 1000} s of checks)`,
+    );
+    console.log(
+      `  pushes                          bare fetches ${IN_FLIGHT} at a time: ${(producersAlone / 1000).toFixed(2)} s for the producers, ${(depositsAlone / 1000).toFixed(2)} s for the deposits; alone ${producteurMs.toFixed(1)} ms a producer, ${depotMs.toFixed(1)} ms a deposit`,
+    );
+    console.log(
+      `  requests received, from the tap  producers ${span(producerTimes)}, query ${span(queryTimes)}, deposits ${span(depotTimes)}`,
+    );
+    const versus = (times: number[], bare: number) =>
+      times.length === 0
+        ? "-"
+        : (((Math.max(...times) - Math.min(...times)) * 1000) / bare).toFixed(2);
+    console.log(
+      `  the app's pushes / bare fetches  producers ${versus(producerTimes, producersAlone)}, deposits ${versus(depotTimes, depositsAlone)} (first to last request received)`,
     );
     console.log(
       `  run / floor                     ${ratio.toFixed(3)}  (bound ${BOUND}: ${ratio <= BOUND ? "within" : "OVER"})`,

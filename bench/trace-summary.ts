@@ -236,7 +236,9 @@ export async function summariseTrace(path: string, modules?: Modules): Promise<s
     lines.push(
       `    at ${ms(task.ts - startTs)} ms, ${ms(task.dur!)} ms: ${parts.join(", ")}` +
         (samples.length > 0 ? `\n      ${topFunctions(task.ts, task.ts + task.dur!, 6)}` : "") +
-        (modules ? `\n      ${topFunctions(task.ts, task.ts + task.dur!, 6, true)}` : ""),
+        (modules && samples.length > 0
+          ? `\n      ${topFunctions(task.ts, task.ts + task.dur!, 6, true)}`
+          : ""),
     );
   }
   return lines.join("\n");
