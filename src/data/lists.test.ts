@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryEngine } from "../platform/storage/memory";
 import {
   changeList,
+  idMatcher,
   listWasWritten,
   onSetAside,
   readList,
@@ -10,6 +11,7 @@ import {
 } from "./lists";
 import { type Depot, SET_ASIDE_KEY } from "./records";
 import { failingEngine, testContext } from "./testing";
+import { sameId } from "./values";
 
 const record = (id: number) => ({ id, depot_type: "depot_vente" }) as unknown as Depot;
 
@@ -101,5 +103,34 @@ describe("lists that cannot be read", () => {
       name: "StorageError",
     });
     expect(await inner.getText("depots")).toBe("[{");
+  });
+});
+
+describe("idMatcher", () => {
+  it("answers as sameId for every pair of ids", () => {
+    const ids = [
+      42,
+      "42",
+      42.5,
+      "42.5",
+      "042",
+      0,
+      "0",
+      "",
+      null,
+      undefined,
+      false,
+      true,
+      "true",
+      NaN,
+      "NaN",
+      "abc",
+      { id: 1 },
+      "[object Object]",
+    ];
+    for (const a of ids) {
+      const same = idMatcher(a);
+      for (const b of ids) expect([a, b, same(b)]).toEqual([a, b, sameId(b, a)]);
+    }
   });
 });

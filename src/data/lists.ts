@@ -5,7 +5,7 @@ import {
 } from "../platform/storage/local-store";
 import type { StoredLists, StoreSchema } from "./records";
 import { setAsideList } from "./set-aside";
-import { isEmpty, sameId } from "./values";
+import { isEmpty } from "./values";
 
 export { onSetAside, type SetAsideListener, setAsideLists } from "./set-aside";
 
@@ -73,10 +73,11 @@ export function saveInList<K extends ListKey>(
     if (isEmpty(record.id)) {
       record.id = freshId(list, now());
       saved = [...list, record];
-    } else if (list.some((stored) => sameId(stored.id, record.id))) {
-      saved = list.map((stored) => (sameId(stored.id, record.id) ? record : stored));
     } else {
-      saved = [...list, record];
+      const same = idMatcher(record.id);
+      saved = list.some((stored) => same(stored.id))
+        ? list.map((stored) => (same(stored.id) ? record : stored))
+        : [...list, record];
     }
     return saved as StoredLists[K];
   });
@@ -84,13 +85,35 @@ export function saveInList<K extends ListKey>(
 
 /** Writes the list without the records of those ids; completes with true. */
 export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<true> {
+  const matchers = ids.map(idMatcher);
   await changeList(store, key, (current) => {
     const list: Item<ListKey>[] = current;
     return list.filter(
-      (stored) => !ids.some((id) => sameId(stored.id, id)),
+      (stored) => !matchers.some((same) => same(stored.id)),
     ) as StoredLists[typeof key];
   });
   return true;
+}
+
+/**
+ * `sameId` against one id, answered without turning every stored id into text: a list of tens
+ * of thousands is gone through at each save.
+ */
+export function idMatcher(id: unknown): (other: unknown) => boolean {
+  if (isEmpty(id)) return () => false;
+  const text = String(id);
+  const kind = typeof id;
+  return (other) => {
+    if (other === id) return true;
+    const type = typeof other;
+    // Two texts, or two numbers (NaN aside), are the same id only when they are equal.
+    if (type === "string") return kind !== "string" && other !== "" && other === text;
+    if (type === "number") {
+      if (kind === "number") return Number.isNaN(other) && text === "NaN";
+      return other !== 0 && String(other) === text;
+    }
+    return !isEmpty(other) && String(other) === text;
+  };
 }
 
 /** Runs `operation`, moving the value under the key aside when it turns out not to be a list. */
@@ -107,9 +130,10 @@ async function unblocked<T>(store: Store, key: ListKey, operation: () => Promise
 
 /** The time of the save, moved on by a millisecond while a record of the list already has it. */
 function freshId(list: { id: unknown }[], time: number): number {
-  let id = time;
-  while (list.some((stored) => sameId(stored.id, id))) id += 1;
-  return id;
+  for (let id = time; ; id++) {
+    const same = idMatcher(id);
+    if (!list.some((stored) => same(stored.id))) return id;
+  }
 }
 
 function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {

@@ -582,7 +582,8 @@ function splitList(
   next: unknown[],
   stamp: string,
 ): { parts: PartRef[]; fresh: { id: string; text: string }[]; value: readonly unknown[] } {
-  const value: unknown[] = new Array(next.length);
+  // The records kept stay as they are; the rewritten ones are put in by what they read back as.
+  const value: unknown[] = next.slice();
   const parts: PartRef[] = [];
   const fresh: { id: string; text: string }[] = [];
   const rewrite = (from: number, to: number) => {
@@ -590,8 +591,9 @@ function splitList(
     const texts: string[] = new Array(to - from);
     let total = 0;
     for (let index = from; index < to; index++) {
-      texts[index - from] = recordText(next, index, value);
-      total += texts[index - from]!.length + 1;
+      const text = JSON.stringify(next[index]) ?? "null";
+      texts[index - from] = text;
+      total += text.length + 1;
     }
     // Parts of even length, so that a part grown past the limit splits in halves, not into a
     // full part and a crumb.
@@ -603,19 +605,20 @@ function splitList(
       const full = text === undefined || (index > start && length + text.length + 1 > target);
       if (full && index > start) {
         const id = `${stamp}.${fresh.length}`;
-        fresh.push({ id, text: `[${texts.slice(start, index).join(",")}]` });
+        const partText = `[${texts.slice(start, index).join(",")}]`;
+        fresh.push({ id, text: partText });
         parts.push({ id, count: index - start });
+        readBack(next, from + start, from + index, partText, texts, start, value);
         start = index;
         length = 0;
       }
       if (text !== undefined) length += text.length + 1;
     }
   };
-  const keep = (part: PartRef, from: number, shift: number) => {
-    for (let index = from; index < from + part.count; index++)
-      value[index + shift] = next[index + shift];
+  const keep = (part: PartRef) => {
     parts.push(part);
   };
+
   const oldParts = old?.parts;
   const oldList = old?.value as readonly unknown[] | undefined;
   if (!oldParts || !oldList || oldParts.length === 0) {
@@ -634,7 +637,7 @@ function splitList(
       } else {
         if (rewriteFrom >= 0) rewrite(rewriteFrom, start);
         rewriteFrom = -1;
-        keep(part, start, 0);
+        keep(part);
       }
       start += part.count;
     }
@@ -661,19 +664,50 @@ function splitList(
     let rewriteFrom = -1;
     for (const part of oldParts) {
       const end = start + part.count;
-      if (end <= firstTouched) keep(part, start, 0);
+      if (end <= firstTouched) keep(part);
       else if (start > lastTouched) {
         if (rewriteFrom >= 0) {
           rewrite(rewriteFrom, start + shift);
           rewriteFrom = -1;
         }
-        keep(part, start, shift);
+        keep(part);
       } else if (rewriteFrom < 0) rewriteFrom = start;
       start = end;
     }
     if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length);
   }
   return { parts, fresh, value: Object.freeze(value) };
+}
+
+/**
+ * Puts into `value`, from `from` to `to`, what the records of a part just written read back as:
+ * each record that is already the store's own stays itself, the others are parsed from their
+ * texts; a part of new records only (a database update) is parsed in one go.
+ */
+function readBack(
+  list: readonly unknown[],
+  from: number,
+  to: number,
+  partText: string,
+  texts: string[],
+  firstText: number,
+  value: unknown[],
+): void {
+  let owned = false;
+  for (let index = from; index < to && !owned; index++) owned = isOwned(list[index]);
+  if (!owned) {
+    const records = JSON.parse(partText) as unknown[];
+    for (let index = from; index < to; index++) value[index] = freezeItem(records[index - from]);
+    return;
+  }
+  for (let index = from; index < to; index++) {
+    const item = list[index];
+    value[index] = isOwned(item) ? item : freezeItem(JSON.parse(texts[firstText + index - from]!));
+  }
+}
+
+function isOwned(item: unknown): boolean {
+  return typeof item === "object" && item !== null && normalised.has(item);
 }
 
 /**
