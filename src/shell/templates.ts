@@ -85,13 +85,40 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
 /**
  * The rows' layout: rows of about 72 px, and 300 px of rows drawn beyond each edge of the view
  * (a third of the virtualiser's default), so that a keystroke or the first paint updates a dozen
- * rows rather than two dozen, with still a few ready for a scroll.
+ * rows rather than two dozen, with still a few ready for a scroll. A screen under another one is
+ * not displayed, and measures 0 × 0: its rows are kept as they are instead of being dropped, so
+ * that coming back to it (from a form) draws no row afresh.
  */
 class RowsLayout extends FlowLayout {
+  private hidden = false;
+
   constructor(...args: ConstructorParameters<typeof FlowLayout>) {
     super(...args);
     this._overhang = 300;
     this._itemSize = { width: 400, height: 72 };
+  }
+
+  override get viewportSize(): FlowLayout["viewportSize"] {
+    return super.viewportSize;
+  }
+
+  override set viewportSize(size: FlowLayout["viewportSize"]) {
+    this.hidden = size.width === 0 && size.height === 0;
+    if (!this.hidden) super.viewportSize = size;
+  }
+
+  override get viewportScroll(): FlowLayout["viewportScroll"] {
+    return super.viewportScroll;
+  }
+
+  override set viewportScroll(scroll: FlowLayout["viewportScroll"]) {
+    if (!this.hidden) super.viewportScroll = scroll;
+  }
+
+  /** Rows of a screen not displayed measure 0: their sizes as last displayed stay. */
+  override updateItemSizes(sizes: Parameters<FlowLayout["updateItemSizes"]>[0]): void {
+    if (this.hidden || Object.values(sizes).every((size) => size.height === 0)) return;
+    super.updateItemSizes(sizes);
   }
 }
 
