@@ -40,18 +40,25 @@ export function noMatch(searched: string, add: () => void): TemplateResult {
 }
 
 /**
- * Builds the search indexes of the list while the page is idle, a part at a time, so that the
- * first keystroke only filters. Started when the agent goes to the search bar.
+ * Builds the search indexes of the list while the page is idle, a part at a time and only while
+ * the idle period lasts, so that the first keystroke only filters and no part holds one up.
+ * Started when the agent goes to the search bar.
  */
 export function prepareSearch(producteurs: readonly Producteur[]): void {
   const search = searchOf(producteurs);
-  const step = () => {
-    if (search.prepare()) whenIdle(step);
+  const step = (deadline?: IdleDeadline) => {
+    let more = true;
+    do more = search.prepare();
+    while (more && deadline !== undefined && deadline.timeRemaining() > PART_MS);
+    if (more) whenIdle(step);
   };
   whenIdle(step);
 }
 
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+/** What a part of the indexes takes at most on a slow phone, in ms. */
+const PART_MS = 15;
+
+function whenIdle(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work);
   else setTimeout(work, 50);
 }

@@ -151,7 +151,7 @@ export class ProducteurSearch {
   /** `part`: how many producers each step of `prepare` indexes. */
   constructor(
     readonly producteurs: readonly Producteur[],
-    private readonly part = 5000,
+    private readonly part = 2000,
   ) {}
 
   keep(text: string | null | undefined): readonly Producteur[] {
