@@ -35,10 +35,12 @@ export interface BenchProbe {
   result(): Promise<number>;
   /** Completes once the page has had two idle periods. */
   quiet(): Promise<void>;
-  /** The producers stored, in order (the whole JSON text under "producteurs"). */
+  /** The producers stored, in order (the list under "producteurs", whole or in parts). */
   storedContacts(): Promise<string[]>;
   /** ms of JSON.parse and JSON.stringify of the stored producers list, or of `fallback`. */
-  floor(fallback?: string): Promise<{ parse: number; stringify: number; bytes: number }>;
+  floor(
+    fallback?: string,
+  ): Promise<{ parse: number; stringify: number; bytes: number; stored: boolean }>;
   /** The dashboard's figures as shown: counts, stock lines, amount. */
   dashboardFigures(): string | undefined;
   /** The number shown beside the unsynced deposits on the dashboard. */
@@ -290,6 +292,10 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 }));
 }
 
+/** How the store marks a list kept in parts: a manifest under the key, parts under "key#id". */
+const MANIFEST_MARK = '{"varuko.parts":';
+
+/** The stored producers list as one JSON text, joined from its parts if it is kept in parts. */
 async function storedText(): Promise<string | undefined> {
   const open = indexedDB.open(DATABASE);
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -298,13 +304,22 @@ async function storedText(): Promise<string | undefined> {
   });
   try {
     if (!database.objectStoreNames.contains(OBJECT_STORE)) return undefined;
-    const request = database.transaction(OBJECT_STORE).objectStore(OBJECT_STORE).get(KEY);
-    const value = await new Promise<unknown>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    if (typeof value !== "string" || !value.startsWith("[")) return undefined;
-    return value;
+    // One transaction, so that a list in parts is read as one version of it.
+    const store = database.transaction(OBJECT_STORE).objectStore(OBJECT_STORE);
+    const read = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = store.get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const value = await read(KEY);
+    if (typeof value !== "string") return undefined;
+    if (value.startsWith("[")) return value;
+    if (!value.startsWith(MANIFEST_MARK)) return undefined;
+    const { parts } = JSON.parse(value) as { parts: [string, number][] };
+    const texts = await Promise.all(parts.map(([id]) => read(`${KEY}#${id}`)));
+    const inner = texts.map((text) => String(text).slice(1, -1)).filter((text) => text !== "");
+    return `[${inner.join(",")}]`;
   } finally {
     database.close();
   }
@@ -333,14 +348,20 @@ window.varukoBench = {
     return (JSON.parse(stored) as { contact?: unknown }[]).map((p) => String(p.contact ?? ""));
   },
   async floor(fallback) {
-    const stored = (await storedText()) ?? fallback;
-    if (stored === undefined) throw new Error("No producers list stored whole, and no fallback");
+    const held = await storedText();
+    const stored = held ?? fallback;
+    if (stored === undefined) throw new Error("No producers list stored, and no fallback");
     const start = performance.now();
     const parsed: unknown = JSON.parse(stored);
     const parsedAt = performance.now();
     JSON.stringify(parsed);
     const end = performance.now();
-    return { parse: parsedAt - start, stringify: end - parsedAt, bytes: stored.length };
+    return {
+      parse: parsedAt - start,
+      stringify: end - parsedAt,
+      bytes: stored.length,
+      stored: held !== undefined,
+    };
   },
   dashboardFigures,
   dashboardDepots,

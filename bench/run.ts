@@ -133,6 +133,8 @@ interface Floor {
   parse: number;
   stringify: number;
   bytes: number;
+  /** Of the list as stored; otherwise of the list as the server sent it. */
+  stored: boolean;
 }
 
 interface RunResult {
@@ -505,6 +507,9 @@ async function run(
   trace?: Tracer,
 ): Promise<{ tab: Tab; result: RunResult }> {
   const result: RunResult = { figures: {} };
+  // Another tab (the baseline's) may have changed the records since this dashboard was drawn.
+  await tab.page.reload();
+  await dashboardShown(tab.page);
   const figures = await tab.page.evaluate(() => window.varukoBench.dashboardFigures());
   const wait: Wait = figures === undefined ? { kind: "dashboard" } : { kind: "dashboard", figures };
   const cold = await coldStartTraced(trace, context, rate, wait, "cold-dashboard");
@@ -774,13 +779,16 @@ function report(
       "",
       "",
       `${shown(parse)} + ${shown(stringify)}`,
-      `${mb.toFixed(1)} MB`,
+      `${mb.toFixed(1)} MB${floors.every((f) => f.stored) ? "" : "*"}`,
     ]);
     out.floor[`${rate}x`] = {
       parse: Number((parse?.ms ?? 0).toFixed(1)),
       stringify: Number((stringify?.ms ?? 0).toFixed(1)),
       mb: Number(mb.toFixed(2)),
     };
+  }
+  if (RATES.some((rate) => runsOf("virtualised", rate).some((r) => r.floor && !r.floor.stored))) {
+    console.log("  *: the store's list could not be read: the floor is of the server's list");
   }
   if (heap) {
     line([
