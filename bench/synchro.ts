@@ -276,6 +276,14 @@ async function main(): Promise<void> {
     console.log(
       `  the app's pushes / bare fetches  producers ${versus(producerTimes, producersAlone)}, deposits ${versus(depotTimes, depositsAlone)} (first to last request received)`,
     );
+    // The former floor, for comparison: both checks added to rounds of one push timed alone.
+    const former =
+      2 * STEP_MS +
+      Math.ceil(PRODUCERS / IN_FLIGHT) * producteurMs +
+      Math.ceil(DEPOSITS / IN_FLIGHT) * depotMs;
+    console.log(
+      `  former floor (2 checks + rounds)  ${(former / 1000).toFixed(2)} s, run / former floor ${(runMs / former).toFixed(3)}`,
+    );
     console.log(
       `  run / floor                     ${ratio.toFixed(3)}  (bound ${BOUND}: ${ratio <= BOUND ? "within" : "OVER"})`,
     );
