@@ -131,6 +131,26 @@ describe.each(FORMS)("$tag", ({ tag, title, button, key, depot_type }) => {
   });
 });
 
+describe("stores and products", () => {
+  const optionTexts = (label: string) =>
+    [...document.querySelectorAll(`ion-select[label="${label}"] ion-select-option`)].map(
+      (option) => option.textContent,
+    );
+
+  it("a form opened after a database update offers the lists stored by then", async () => {
+    const { ctx } = await openForm("page-depot-edit");
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
+    await expect.poll(() => document.querySelector("page-depot-edit")).toBeNull();
+    const magasin = { id: 3, libelle: "Magasin de Boundiali", localite: "Boundiali" };
+    await ctx.store.set("magasins", [magasin]);
+    await ctx.store.set("produits", [PRODUITS[1]!]);
+
+    await ctx.ui.inner.push("page-ventedirect-edit", { producteur: PRODUCTEUR });
+    await expect.poll(() => optionTexts("Nom du magasin")).toEqual([magasin.libelle]);
+    expect(optionTexts("Type de culture")).toEqual(["Café"]);
+  });
+});
+
 describe("page-depot-edit", () => {
   it("offers the valorisation price only for a deposit with valorisation", async () => {
     await openForm("page-depot-edit");

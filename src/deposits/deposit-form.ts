@@ -69,6 +69,12 @@ function sameRecord(
   return sameId(a?.id, b?.id);
 }
 
+/** The stores and products the last form read, by the store they were read from. */
+const shownCatalogues = new WeakMap<
+  object,
+  { cultures: readonly Produit[]; magasins: readonly Magasin[] }
+>();
+
 /** One function for every render, so that a select is not told of a new comparison each time. */
 function sameOption(a: unknown, b: unknown): boolean {
   return (
@@ -129,20 +135,32 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     }
     this.depot = draft;
     this.opened = JSON.stringify(draft);
-    // Read once, for the life of the form; a list that cannot be read leaves its select empty,
-    // and the save then asks for the missing choice.
-    new CultureProvider(this.ctx).all().then(
-      (cultures) => {
-        this.cultures = cultures;
-      },
-      () => {},
-    );
-    new MagasinProvider(this.ctx).all().then(
-      (magasins) => {
-        this.magasins = magasins;
-      },
-      () => {},
-    );
+    this.readCatalogue();
+  }
+
+  /**
+   * The stores and products, read once for the life of the form; a list that cannot be read
+   * leaves its select empty, and the save then asks for the missing choice. The form shows at
+   * once the lists the last form read from the same store: the store hands out the same lists
+   * while they are unchanged, so the reads then change nothing on screen, and the form is drawn
+   * once instead of again as each list arrives.
+   */
+  private readCatalogue(): void {
+    const { store } = this.ctx;
+    const known = shownCatalogues.get(store);
+    if (known) {
+      this.cultures = known.cultures;
+      this.magasins = known.magasins;
+    }
+    const none = () => [] as const;
+    void Promise.all([
+      new CultureProvider(this.ctx).all().catch(none),
+      new MagasinProvider(this.ctx).all().catch(none),
+    ]).then(([cultures, magasins]) => {
+      this.cultures = cultures;
+      this.magasins = magasins;
+      shownCatalogues.set(store, { cultures, magasins });
+    });
   }
 
   /** Whether the agent typed or chose anything since the form opened: Back then asks first. */

@@ -153,7 +153,12 @@ describe.each(LISTS)("$tag", (list) => {
   it("starts a new record through the chooser, which opens this list's form", async () => {
     await openList();
     await userEvent.click(page.getByRole("button", { name: "Ajouter" }));
-    await userEvent.click(page.getByText("0701020304"));
+    // The list's own rows stay drawn under the chooser.
+    await expect
+      .poll(() => document.querySelector("page-choose-producteur producteur-row"))
+      .not.toBeNull();
+    const chooser = page.elementLocator(document.querySelector("page-choose-producteur")!);
+    await userEvent.click(chooser.getByText("0701020304", { exact: true }));
     await expect.element(page.getByText(list.form, { exact: true })).toBeVisible();
   });
 
