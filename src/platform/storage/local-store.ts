@@ -70,9 +70,6 @@ interface Replaced {
   keepFamily?: boolean;
 }
 
-/** The records of the store's copies, so that a write keeps them instead of parsing them again. */
-const normalised = new WeakSet<object>();
-
 /**
  * The persistent key/value store of the app. Every value is JSON.
  *
@@ -103,6 +100,8 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
   private readonly lock: KeyLock;
   private readonly opening: Promise<StorageEngine>;
   private readonly held = new Map<string, Held>();
+  /** The lists being read from their parts, by the manifest read: a read of the same one waits. */
+  private readonly loading = new Map<string, { head: string; done: Promise<Held | undefined> }>();
   /** Moved on by each write of a key, here or in another tab: a read begun before keeps nothing. */
   private readonly versions = new Map<string, number>();
   private readonly channel: BroadcastChannel | undefined;
@@ -153,6 +152,9 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const version = this.versions.get(key);
       let loaded: Held | undefined;
       let missing = false;
+      let shared: Promise<Held | undefined> | undefined;
+      let finish: ((held: Held | undefined) => void) | undefined;
+      let mine: Promise<Held | undefined> | undefined;
       const read: EngineStep = {
         read: [key],
         next: ([head]) => {
@@ -168,6 +170,16 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
             loaded = { head, value: freezeParsed(parse(key, head)) };
             return { writes: [] };
           }
+          const pending = this.loading.get(key);
+          if (pending?.head === head) {
+            shared = pending.done;
+            return { writes: [] };
+          }
+          const done = new Promise<Held | undefined>((resolve) => {
+            finish = resolve;
+          });
+          mine = done;
+          this.loading.set(key, { head, done });
           return {
             read: manifest.parts.map(([id]) => partKey(key, id)),
             next: (texts) => {
@@ -179,7 +191,21 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
         },
       };
       const before = seen;
-      await engineCall(`Reading "${key}" failed`, key, () => run(engine, read, "read"));
+      try {
+        await engineCall(`Reading "${key}" failed`, key, () => run(engine, read, "read"));
+      } finally {
+        finish?.(loaded);
+        if (mine && this.loading.get(key)?.done === mine) this.loading.delete(key);
+      }
+      if (shared) {
+        // The same list is being read already: its copy is this read's too.
+        const held = await shared;
+        if (!held) {
+          if (attempt < READ_ATTEMPTS) continue;
+          throw new StorageError(`Reading "${key}" failed`, key);
+        }
+        loaded = held;
+      }
       if (missing) {
         // Read in two goes, and another writer replaced the list in between, its old parts with
         // it: read again while the list keeps changing. In one transaction, a part is missing.
@@ -415,9 +441,21 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
     } else if (Array.isArray(next)) {
       const value: unknown[] = new Array(next.length);
       const texts: string[] = new Array(next.length);
-      for (let index = 0; index < next.length; index++)
-        texts[index] = recordText(next, index, value);
+      for (let index = 0; index < next.length; index++) {
+        texts[index] = JSON.stringify(next[index]) ?? "null";
+      }
       const text = `[${texts.join(",")}]`;
+      const before = replaced.held?.value;
+      readBack(
+        next,
+        0,
+        next.length,
+        text,
+        texts,
+        0,
+        value,
+        new Set(Array.isArray(before) ? before : []),
+      );
       writes.push({ key, text });
       held = { head: text, value: Object.freeze(value) };
     } else {
@@ -586,7 +624,8 @@ function splitList(
   const value: unknown[] = next.slice();
   const parts: PartRef[] = [];
   const fresh: { id: string; text: string }[] = [];
-  const rewrite = (from: number, to: number) => {
+  /** Cuts afresh the records from `from` to `to`; `owned`: the records of the parts they were in. */
+  const rewrite = (from: number, to: number, owned: ReadonlySet<unknown>) => {
     if (to <= from) return;
     const texts: string[] = new Array(to - from);
     let total = 0;
@@ -608,7 +647,7 @@ function splitList(
         const partText = `[${texts.slice(start, index).join(",")}]`;
         fresh.push({ id, text: partText });
         parts.push({ id, count: index - start });
-        readBack(next, from + start, from + index, partText, texts, start, value);
+        readBack(next, from + start, from + index, partText, texts, start, value, owned);
         start = index;
         length = 0;
       }
@@ -621,8 +660,9 @@ function splitList(
 
   const oldParts = old?.parts;
   const oldList = old?.value as readonly unknown[] | undefined;
+  const ownedFrom = (from: number, to: number) => new Set(oldList?.slice(from, to));
   if (!oldParts || !oldList || oldParts.length === 0) {
-    rewrite(0, next.length);
+    rewrite(0, next.length, ownedFrom(0, oldList?.length ?? 0));
   } else if (oldList.length === next.length) {
     // Neighbouring parts that changed are cut afresh together.
     let start = 0;
@@ -635,13 +675,13 @@ function splitList(
       if (!same) {
         if (rewriteFrom < 0) rewriteFrom = start;
       } else {
-        if (rewriteFrom >= 0) rewrite(rewriteFrom, start);
+        if (rewriteFrom >= 0) rewrite(rewriteFrom, start, ownedFrom(rewriteFrom, start));
         rewriteFrom = -1;
         keep(part);
       }
       start += part.count;
     }
-    if (rewriteFrom >= 0) rewrite(rewriteFrom, start);
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, start, ownedFrom(rewriteFrom, start));
   } else {
     const shortest = Math.min(oldList.length, next.length);
     let prefix = 0;
@@ -667,22 +707,23 @@ function splitList(
       if (end <= firstTouched) keep(part);
       else if (start > lastTouched) {
         if (rewriteFrom >= 0) {
-          rewrite(rewriteFrom, start + shift);
+          rewrite(rewriteFrom, start + shift, ownedFrom(rewriteFrom, start));
           rewriteFrom = -1;
         }
         keep(part);
       } else if (rewriteFrom < 0) rewriteFrom = start;
       start = end;
     }
-    if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length);
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length, ownedFrom(rewriteFrom, oldList.length));
   }
   return { parts, fresh, value: Object.freeze(value) };
 }
 
 /**
  * Puts into `value`, from `from` to `to`, what the records of a part just written read back as:
- * each record that is already the store's own stays itself, the others are parsed from their
- * texts; a part of new records only (a database update) is parsed in one go.
+ * each record of the list it replaces (`owned`, parsed and frozen by the store) stays itself,
+ * the others are parsed from their texts; a part of new records only (a database update) is
+ * parsed in one go.
  */
 function readBack(
   list: readonly unknown[],
@@ -692,10 +733,12 @@ function readBack(
   texts: string[],
   firstText: number,
   value: unknown[],
+  owned: ReadonlySet<unknown>,
 ): void {
-  let owned = false;
-  for (let index = from; index < to && !owned; index++) owned = isOwned(list[index]);
-  if (!owned) {
+  const isOwned = (item: unknown) => typeof item === "object" && item !== null && owned.has(item);
+  let any = false;
+  for (let index = from; index < to && !any; index++) any = isOwned(list[index]);
+  if (!any) {
     const records = JSON.parse(partText) as unknown[];
     for (let index = from; index < to; index++) value[index] = freezeItem(records[index - from]);
     return;
@@ -706,25 +749,7 @@ function readBack(
   }
 }
 
-function isOwned(item: unknown): boolean {
-  return typeof item === "object" && item !== null && normalised.has(item);
-}
-
-/**
- * The JSON text of a record of a list being written, and into `value` at its place what the text
- * reads back as: the record itself when it is already the store's own, otherwise its text parsed.
- */
-function recordText(list: readonly unknown[], index: number, value: unknown[]): string {
-  const item = list[index];
-  const text = JSON.stringify(item) ?? "null";
-  value[index] =
-    typeof item === "object" && item !== null && normalised.has(item)
-      ? item
-      : freezeItem(JSON.parse(text));
-  return text;
-}
-
-/** A value parsed from JSON, frozen throughout, its records known as the store's own. */
+/** A value parsed from JSON, frozen throughout. */
 function freezeParsed(value: unknown): unknown {
   if (Array.isArray(value)) {
     for (const item of value) freezeItem(item);
@@ -734,11 +759,7 @@ function freezeParsed(value: unknown): unknown {
 }
 
 function freezeItem(item: unknown): unknown {
-  if (typeof item === "object" && item !== null) {
-    deepFreeze(item);
-    normalised.add(item);
-  }
-  return item;
+  return deepFreeze(item);
 }
 
 function deepFreeze(value: unknown): unknown {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateProducteurs as generate } from "../../../coop-server/demo-data";
 import type { Producteur } from "../../data/records";
 import { mergeProducteurs } from "../../server/producteur-merge";
-import { isStorageError, LIST_PART_LENGTH } from "./local-store";
+import type { StorageEngine } from "./engine";
+import { isStorageError, LIST_PART_LENGTH, LocalStore } from "./local-store";
+import { memoryEngine } from "./memory";
 import { PART_LENGTH, splitText } from "./sql-table";
 import { indexedDbBackend, memoryBackend, sqliteBackend, type TestBackend } from "./testing";
 
@@ -242,3 +244,25 @@ describe.each(BACKENDS.slice(0, 2))(
     });
   },
 );
+
+describe("reads that meet", () => {
+  it("read a list's parts once, and hand out one copy", async () => {
+    const engine = memoryEngine({}, { keepsParts: true });
+    await LocalStore.onEngine(engine).set("producteurs", producteurs(3_000));
+    let partReads = 0;
+    const counting: StorageEngine = {
+      ...engine,
+      getText(key) {
+        if (key.includes("#")) partReads += 1;
+        return engine.getText(key);
+      },
+    };
+    const store = LocalStore.onEngine<Schema>(counting);
+    const reads = await Promise.all([1, 2, 3].map(() => store.get("producteurs")));
+    const parts = JSON.parse((await engine.getText("producteurs"))!).parts.length;
+    expect(partReads).toBe(parts);
+    expect(reads[1]).toBe(reads[0]);
+    expect(reads[2]).toBe(reads[0]);
+    expect(reads[0]).toEqual(producteurs(3_000));
+  });
+});
