@@ -110,9 +110,12 @@ const NO_LATER_SCREENS: ScreenCode = { load: async () => {}, loadAll: async () =
 const defineAlert = () =>
   import("@ionic/core/components/ion-alert.js").then((module) => module.defineCustomElement());
 
-/** Told when a screen's code could not be loaded; the agent stays on the screen shown. */
+/**
+ * Told when a screen's code could not be loaded (a browser that has not kept the app's files, with
+ * no network); the agent stays on the screen shown, and the next try loads it again.
+ */
 export const SCREEN_LOAD_FAILED_TEXT =
-  "Cet écran n'a pas pu être chargé. Fermez puis rouvrez l'application, et réessayez.";
+  "Cet écran n'a pas pu être chargé. Vérifiez la connexion, puis réessayez.";
 
 /**
  * Ionic behind the screens. Each push hands the screen the parameters and the shared context,
