@@ -156,10 +156,18 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
       record.id = id;
       record.online = online;
     }
-    await (await overlay).dismiss();
+    const dismissed = (await overlay).dismiss();
+    if (saved) {
+      // The overlay fades out while the form goes, rather than before it; a tap meanwhile on the
+      // button, which now reads as the edit of this producer, stores nothing more.
+      await Promise.all([dismissed, this.ctx.ui.inner.pop()]).finally(() => {
+        this.saving = false;
+      });
+      return;
+    }
+    await dismissed;
     this.saving = false;
-    if (saved) await this.ctx.ui.inner.pop();
-    else this.requestUpdate();
+    this.requestUpdate();
   }
 
   /**
