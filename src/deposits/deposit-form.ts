@@ -229,7 +229,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
       if ("error" in parsed) refused[field] = refusalText(field, parsed.error);
       else this.depot[field] = parsed.value;
     }
-    this.refused = refused;
+    this.showRefused(refused);
     const first = this.numberFields().find((field) => refused[field] !== undefined);
     if (first === undefined) return true;
     void this.updateComplete.then(() =>
@@ -244,8 +244,21 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     if (text === undefined || (!leaving && this.refused[field] === undefined)) return;
     const parsed = parseDecimal(text);
     const { [field]: _dropped, ...others } = this.refused;
-    this.refused =
-      "error" in parsed ? { ...others, [field]: refusalText(field, parsed.error) } : others;
+    this.showRefused(
+      "error" in parsed ? { ...others, [field]: refusalText(field, parsed.error) } : others,
+    );
+  }
+
+  /**
+   * Shows what is wrong with the number fields. The same texts again draw nothing anew: leaving
+   * a right field, or tapping the save button from one, does not redraw the whole form.
+   */
+  private showRefused(refused: Partial<Record<NumericField, string>>): void {
+    const fields = new Set([...Object.keys(refused), ...Object.keys(this.refused)]);
+    const same = [...fields].every(
+      (field) => refused[field as NumericField] === this.refused[field as NumericField],
+    );
+    if (!same) this.refused = refused;
   }
 
   protected change(field: keyof DepotDraft, value: unknown): void {
