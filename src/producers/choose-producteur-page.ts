@@ -6,7 +6,7 @@ import { isUnsynced } from "../data/values";
 import { PageElement } from "../shell/page-element";
 import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
 import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
-import "./producteur-row";
+import { ROW_HEIGHT } from "./producteur-row";
 import { SharedNumbers, searchOf } from "./search";
 
 /**
@@ -110,6 +110,7 @@ export class ChooseProducteurPage extends PageElement {
                     .producteur=${producteur}
                     @click=${() => this.nextTo(producteur)}
                   ></producteur-row>`,
+                ROW_HEIGHT,
               )
         }
       </ion-content>

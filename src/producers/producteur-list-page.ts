@@ -5,7 +5,7 @@ import type { Producteur } from "../data/records";
 import { PageElement } from "../shell/page-element";
 import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
 import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
-import "./producteur-row";
+import { ROW_HEIGHT } from "./producteur-row";
 import { SharedNumbers, searchOf } from "./search";
 
 /** Every producer on the phone, found by phone number or names; the way into the producer form. */
@@ -109,6 +109,7 @@ export class ProducteurListPage extends PageElement {
                     .producteur=${producteur}
                     @click=${() => this.edit(producteur)}
                   ></producteur-row>`,
+                ROW_HEIGHT,
               )
             : this.searched !== ""
               ? noMatch(this.searched, () => this.addSearched())

@@ -158,10 +158,11 @@ export class ProducteurSearch {
     if (!text) return this.producteurs;
     const query = readQuery(text);
     const last = this.last;
-    const kept = this.find(query, last && narrows(query, last.query) ? last.kept : undefined);
+    const { kept, found } = this.find(
+      query,
+      last && narrows(query, last.query) ? last.kept : undefined,
+    );
     this.last = { query, kept };
-    const found = new Array<Producteur>(kept.length);
-    for (let at = 0; at < kept.length; at++) found[at] = this.producteurs[kept[at]!]!;
     return found;
   }
 
@@ -172,25 +173,36 @@ export class ProducteurSearch {
   prepare(): boolean {
     if (!this.contacts) {
       this.contactIndex();
+      // A search that finds nobody, so that the first keystroke runs the search loop compiled.
+      this.find({ kind: "contact", text: NOBODY }, undefined);
       return true;
     }
     if (this.namesDone === this.producteurs.length) return false;
     this.nameIndex(this.namesDone + this.part);
-    return this.namesDone < this.producteurs.length;
+    if (this.namesDone < this.producteurs.length) return true;
+    this.find({ kind: "words", terms: [{ inName: true, text: NOBODY }] }, undefined);
+    return false;
   }
 
-  /** The positions of the producers the query keeps, among `among` (all when none is given). */
-  private find(query: Query, among: number[] | undefined): number[] {
+  /**
+   * The producers the query keeps, and their positions, among the positions `among` (all when none
+   * is given).
+   */
+  private find(query: Query, among: number[] | undefined): { kept: number[]; found: Producteur[] } {
+    const { producteurs } = this;
     const kept: number[] = [];
-    const count = among ? among.length : this.producteurs.length;
+    const found: Producteur[] = [];
+    const count = among ? among.length : producteurs.length;
     if (query.kind === "contact") {
       const contacts = this.contactIndex();
       const wanted = query.text;
       for (let at = 0; at < count; at++) {
         const index = among ? among[at]! : at;
-        if (contacts[index]!.includes(wanted)) kept.push(index);
+        if (!contacts[index]!.includes(wanted)) continue;
+        kept.push(index);
+        found.push(producteurs[index]!);
       }
-      return kept;
+      return { kept, found };
     }
     const words = query.terms.filter((term) => term.inName).map((term) => ` ${term.text}`);
     const digits = query.terms.filter((term) => !term.inName).map((term) => term.text);
@@ -201,8 +213,9 @@ export class ProducteurSearch {
       for (const word of words) if (!names[index]!.includes(word)) continue next;
       for (const part of digits) if (!contacts[index]!.includes(part)) continue next;
       kept.push(index);
+      found.push(producteurs[index]!);
     }
-    return kept;
+    return { kept, found };
   }
 
   private contactIndex(): string[] {
@@ -220,6 +233,9 @@ export class ProducteurSearch {
     return this.names;
   }
 }
+
+/** What the warming searches of `prepare` look for; what they find is dropped. */
+const NOBODY = "\n";
 
 const searches = new WeakMap<readonly Producteur[], ProducteurSearch>();
 

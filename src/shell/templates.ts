@@ -83,7 +83,7 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
 }
 
 /**
- * The rows' layout: rows of about 72 px, and 300 px of rows drawn beyond each edge of the view
+ * The rows' layout: rows of the height given (an estimate until they are measured), and 300 px of rows drawn beyond each edge of the view
  * (a third of the virtualiser's default), so that a keystroke or the first paint updates a dozen
  * rows rather than two dozen, with still a few ready for a scroll. A screen under another one is
  * not displayed, and measures 0 × 0: its rows are kept as they are instead of being dropped, so
@@ -95,7 +95,7 @@ class RowsLayout extends FlowLayout {
   constructor(...args: ConstructorParameters<typeof FlowLayout>) {
     super(...args);
     this._overhang = 300;
-    this._itemSize = { width: 400, height: 72 };
+    this._itemSize = { width: 400, height: (args[1] as { rowHeight?: number })?.rowHeight ?? 72 };
   }
 
   override get viewportSize(): FlowLayout["viewportSize"] {
@@ -122,20 +122,31 @@ class RowsLayout extends FlowLayout {
   }
 }
 
-const ROWS_LAYOUT = { type: RowsLayout };
+const layouts = new Map<number, { type: typeof RowsLayout; rowHeight: number }>();
+
+function rowsLayout(rowHeight: number) {
+  let layout = layouts.get(rowHeight);
+  if (!layout) {
+    layout = { type: RowsLayout, rowHeight };
+    layouts.set(rowHeight, layout);
+  }
+  return layout;
+}
 
 /**
  * A list that renders only the rows in view, scrolling on its own inside `ion-content`. Rows are
  * kept by position, so a new search result updates the rows on screen instead of rebuilding them.
+ * `rowHeight`: about how tall a row is, in px, so that the first paint draws the rows it needs.
  */
 export function virtualRows<T>(
   items: readonly T[],
   row: (item: T) => TemplateResult,
+  rowHeight = 72,
 ): TemplateResult {
   return html`<lit-virtualizer
     scroller
     class="rows"
-    .layout=${ROWS_LAYOUT}
+    .layout=${rowsLayout(rowHeight)}
     .items=${items}
     .keyFunction=${byPosition}
     .renderItem=${row}
