@@ -187,26 +187,58 @@ function text(element: Element): string {
   return (element.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
-/** The texts of the rows drawn in the screen's content, top to bottom, as far as `ROWS_CHECKED`. */
-function rowsInView(screen: HTMLElement): string[] {
+/** A phone number as the rows show it: ten digits, the first a 0. */
+const CONTACT = /(?<!\d)0\d{9}(?!\d)/g;
+/**
+ * The phone numbers drawn in view in the screen's content, top to bottom, as far as
+ * `ROWS_CHECKED`, whatever the rows are made of: the texts of the content that hold one, as laid
+ * out, where they are visible (an Ionic component is hidden until hydrated). Subtrees laid out
+ * wholly out of view are skipped, so that a list of every row is read in reasonable time.
+ */
+function numbersInView(screen: HTMLElement): string[] {
   const content = screen.querySelector("ion-content") ?? screen;
   const view = content.getBoundingClientRect();
-  const rows: { top: number; text: string }[] = [];
-  for (const item of content.querySelectorAll("ion-item.hydrated")) {
-    const box = item.getBoundingClientRect();
-    if (box.height <= 0 || box.bottom <= view.top || box.top >= view.bottom) continue;
-    const shown = text(item);
-    if (shown !== "") rows.push({ top: box.top, text: shown });
-  }
-  return rows
+  const found: { top: number; number: string }[] = [];
+  const range = document.createRange();
+  const visit = (element: Element): void => {
+    for (const node of element.childNodes) {
+      if (node instanceof Element) {
+        const box = node.getBoundingClientRect();
+        const empty = box.width === 0 && box.height === 0;
+        if (empty || (box.bottom > view.top && box.top < view.bottom)) visit(node);
+        continue;
+      }
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const numbers = (node as Text).data.match(CONTACT);
+      if (numbers?.length !== 1 || !element.checkVisibility({ visibilityProperty: true })) continue;
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.height > 0 && box.bottom > view.top && box.top < view.bottom) {
+        found.push({ top: box.top, number: numbers[0]! });
+      }
+    }
+  };
+  visit(content);
+  return found
     .sort((a, b) => a.top - b.top)
     .slice(0, ROWS_CHECKED)
-    .map((row) => row.text);
+    .map((row) => row.number);
 }
 
-function startsWith(rows: string[], contacts: string[]): boolean {
-  const wanted = contacts.slice(0, Math.min(rows.length, ROWS_CHECKED));
-  return wanted.length > 0 && wanted.every((contact, i) => rows[i]?.includes(contact));
+/** The rows in view start with these numbers, as many as fit, at least one. */
+function startsWith(numbers: string[], contacts: string[]): boolean {
+  const wanted = contacts.slice(0, Math.min(numbers.length, ROWS_CHECKED));
+  return wanted.length > 0 && wanted.every((contact, i) => numbers[i] === contact);
+}
+
+/** A button of the screen with that text, drawn (an Ionic one once hydrated). */
+function buttonShown(screen: HTMLElement, label: string): boolean {
+  return [...screen.querySelectorAll("ion-button, button")].some(
+    (button) =>
+      text(button) === label &&
+      button.checkVisibility({ visibilityProperty: true }) &&
+      button.getBoundingClientRect().height > 0,
+  );
 }
 
 /**
@@ -247,27 +279,25 @@ function check(wait: Wait): () => boolean {
     case "rows":
       return () => {
         const screen = shownScreen(wait.screen);
-        return screen !== undefined && startsWith(rowsInView(screen), [wait.first]);
+        return screen !== undefined && startsWith(numbersInView(screen), [wait.first]);
       };
     case "filtered":
       return () => {
         const screen = shownScreen(wait.screen);
-        return screen !== undefined && startsWith(rowsInView(screen), wait.contacts);
+        return screen !== undefined && startsWith(numbersInView(screen), wait.contacts);
       };
     case "savedList":
       return () => {
         if (document.querySelector(wait.form)) return false;
         const screen = shownScreen(wait.screen);
-        if (!screen || !startsWith(rowsInView(screen), [wait.first])) return false;
+        if (!screen || !startsWith(numbersInView(screen), [wait.first])) return false;
         return listHolds(screen, wait.contact) !== false;
       };
     case "form":
       return () => {
         const screen = shownScreen(wait.screen);
         if (!screen || !text(screen).includes(wait.contact)) return false;
-        return [...screen.querySelectorAll("ion-button.hydrated")].some(
-          (button) => text(button) === wait.button && button.getBoundingClientRect().height > 0,
-        );
+        return buttonShown(screen, wait.button);
       };
     case "dashboard":
       return () => {
@@ -280,10 +310,13 @@ function check(wait: Wait): () => boolean {
     case "signIn":
       return () => {
         const screen = shownScreen("page-login");
-        if (!screen || screen.querySelectorAll("ion-input.hydrated input").length < 2) return false;
-        return [...screen.querySelectorAll("ion-button.hydrated")].some(
-          (button) => text(button) === "Connexion",
+        if (!screen) return false;
+        const fields = [...screen.querySelectorAll("input")].filter(
+          (input) =>
+            input.checkVisibility({ visibilityProperty: true }) &&
+            input.getBoundingClientRect().height > 0,
         );
+        return fields.length >= 2 && buttonShown(screen, "Connexion");
       };
   }
 }

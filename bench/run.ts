@@ -304,7 +304,7 @@ async function openMenu(page: Page, screen: string): Promise<void> {
 }
 
 function menuEntry(page: Page, text: string) {
-  return page.locator("ion-menu ion-item", { hasText: text });
+  return page.locator("ion-menu").getByText(text, { exact: true });
 }
 
 async function backToDashboard(page: Page): Promise<void> {
@@ -332,7 +332,7 @@ async function deposit(
     .getByRole("button", { name: "Ajouter" })
     .click();
   const first = known.contacts[0]!;
-  const row = page.locator(`${CHOOSER} ion-item`, { hasText: first }).first();
+  const row = page.locator(CHOOSER).getByText(first, { exact: true }).first();
   await row.waitFor();
   await quiet(page);
   result.figures.depositForm = await traced(trace, tab, "deposit-form", () =>
@@ -410,13 +410,7 @@ async function producers(
   if (result.figures.keystroke.capped) return;
   await quiet(page);
   await page.keyboard.press("Backspace");
-  await page.waitForFunction(
-    ([screen, contact]) =>
-      [...(document.querySelector(screen)?.querySelectorAll("ion-item") ?? [])].some((item) =>
-        item.textContent?.includes(contact),
-      ),
-    [LIST, first] as const,
-  );
+  await list.getByText(first, { exact: true }).first().waitFor();
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();
   const form = page.locator(PRODUCER_FORM);
