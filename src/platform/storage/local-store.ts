@@ -152,6 +152,7 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const version = this.versions.get(key);
       let loaded: Held | undefined;
       let missing = false;
+      let fromParts: { head: string; manifest: Manifest; texts: string[] } | undefined;
       let shared: Promise<Held | undefined> | undefined;
       let finish: ((held: Held | undefined) => void) | undefined;
       let mine: Promise<Held | undefined> | undefined;
@@ -184,7 +185,7 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
             read: manifest.parts.map(([id]) => partKey(key, id)),
             next: (texts) => {
               if (texts.some((text) => text === undefined)) missing = true;
-              else loaded = assemble(key, head, manifest, texts as string[]);
+              else fromParts = { head, manifest, texts: texts as string[] };
               return { writes: [] };
             },
           };
@@ -193,6 +194,10 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const before = seen;
       try {
         await engineCall(`Reading "${key}" failed`, key, () => run(engine, read, "read"));
+        // Parsed once the read is over, a part at a time, letting the page answer in between.
+        if (fromParts) {
+          loaded = await assembleInTurns(key, fromParts.head, fromParts.manifest, fromParts.texts);
+        }
       } finally {
         finish?.(loaded);
         if (mine && this.loading.get(key)?.done === mine) this.loading.delete(key);
@@ -594,18 +599,75 @@ function assemble(key: string, head: string, manifest: Manifest, texts: string[]
   const value: unknown[] = [];
   const parts: PartRef[] = [];
   manifest.parts.forEach(([id, count], index) => {
-    const text = texts[index]!;
-    const records = parse(key, text);
-    if (!Array.isArray(records) || records.length !== count) {
-      throw new CorruptValueError(key, text, "holds a part that is not the one its list names");
-    }
-    for (const record of records) value.push(freezeItem(record));
+    addPart(key, texts[index]!, count, value);
     parts.push({ id, count });
   });
+  return assembled(key, head, manifest, value, parts);
+}
+
+/**
+ * `assemble`, handing the page a turn whenever a few ms of parsing have gone by, so that a tap
+ * during the first read of 50,000 producers is answered without waiting for all of it.
+ */
+async function assembleInTurns(
+  key: string,
+  head: string,
+  manifest: Manifest,
+  texts: string[],
+): Promise<Held> {
+  const value: unknown[] = [];
+  const parts: PartRef[] = [];
+  let turn = performance.now();
+  for (let index = 0; index < manifest.parts.length; index++) {
+    const [id, count] = manifest.parts[index]!;
+    addPart(key, texts[index]!, count, value);
+    parts.push({ id, count });
+    if (performance.now() - turn > TURN_MS) {
+      await nextTurn();
+      turn = performance.now();
+    }
+  }
+  return assembled(key, head, manifest, value, parts);
+}
+
+/** How long a read parses before the page gets a turn. */
+const TURN_MS = 12;
+
+function addPart(key: string, text: string, count: number, value: unknown[]): void {
+  const records = parse(key, text);
+  if (!Array.isArray(records) || records.length !== count) {
+    throw new CorruptValueError(key, text, "holds a part that is not the one its list names");
+  }
+  for (const record of records) value.push(freezeItem(record));
+}
+
+function assembled(
+  key: string,
+  head: string,
+  manifest: Manifest,
+  value: unknown[],
+  parts: PartRef[],
+): Held {
   if (value.length !== manifest.length) {
     throw new CorruptValueError(key, head, "has parts that do not add up to its length");
   }
   return { head, value: Object.freeze(value), parts };
+}
+
+/**
+ * A turn for the page's other tasks: a message to itself, which, unlike a timer, a browser does
+ * not hold back in a tab out of sight.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**
