@@ -112,29 +112,46 @@ test("a page keeps running its version through an update; the next start runs th
     expect.stringMatching(/^varuko-app-B-/),
   ]);
 
-  // The running page goes on through its screens, loading the files it had not loaded yet.
+  // The running page goes on through its screens; a page started now, beside it, runs A too.
+  // Every file either loads, the screens' code included, comes from A's cache: the server has
+  // B's only.
   const loaded: { path: string; status: number; byWorker: boolean }[] = [];
-  page.on("response", (response) => {
-    const url = new URL(response.url());
-    if (url.origin !== releases.server.url || url.pathname.startsWith("/api/")) return;
-    loaded.push({
-      path: url.pathname,
-      status: response.status(),
-      byWorker: response.fromServiceWorker(),
+  const watch = (tab: Page) => {
+    tab.on("response", (response) => {
+      const url = new URL(response.url());
+      // The app's files; the page itself is the one of the release it names (checked below).
+      if (url.origin !== releases.server.url || !url.pathname.startsWith("/assets/")) return;
+      loaded.push({
+        path: url.pathname,
+        status: response.status(),
+        byWorker: response.fromServiceWorker(),
+      });
     });
-  });
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
-  await expect(page.locator("page-producteur-list ion-title")).toHaveText("Liste des producteurs");
-  const deposits = await new DepositListScreen(page, "page-depot-list", "Liste des Dépots").open(
-    home,
-  );
-  await expect(deposits.screen.locator("ion-title")).toHaveText("Liste des dépots");
-  await deposits.screen.getByRole("button", { name: "Ajouter" }).click();
-  const chooser = page.locator("page-choose-producteur");
-  await chooser.locator("producteur-row").first().click();
-  await page.locator('ion-select[label="Type de culture"]').click();
-  await expect(page.getByRole("radio", { name: "Anacarde", exact: true })).toBeVisible();
+  };
+  watch(page);
+  const second = await context.newPage();
+  second.on("pageerror", (error) => errors.push(error.message));
+  watch(second);
+  await second.goto("/");
+  expect(await releaseOf(second)).toBe("A");
+  for (const tab of [page, second]) {
+    // A tab in the background draws no frames: the one walked is in front.
+    await tab.bringToFront();
+    const shell = new HomeShell(tab);
+    await shell.expectShown();
+    await shell.openMenu();
+    await tab.getByText("Liste des Producteurs", { exact: true }).click();
+    await expect(tab.locator("page-producteur-list ion-title")).toHaveText("Liste des producteurs");
+    const deposits = await new DepositListScreen(tab, "page-depot-list", "Liste des Dépots").open(
+      shell,
+    );
+    await expect(deposits.screen.locator("ion-title")).toHaveText("Liste des dépots");
+    await deposits.screen.getByRole("button", { name: "Ajouter" }).click();
+    const chooser = tab.locator("page-choose-producteur");
+    await chooser.locator("producteur-row").first().click();
+    await tab.locator('ion-select[label="Type de culture"]').click();
+    await expect(tab.getByRole("radio", { name: "Anacarde", exact: true })).toBeVisible();
+  }
 
   expect(errors).toEqual([]);
   expect(loaded.filter((file) => file.status !== 200 || !file.byWorker)).toEqual([]);
@@ -146,6 +163,7 @@ test("a page keeps running its version through an update; the next start runs th
 
   // The agent closes the app; once no page runs A, B takes over and A's files go.
   await page.close();
+  await second.close();
   const next = await context.newPage();
   await next.goto("/");
   expect(await releaseOf(next)).toBe("B");
