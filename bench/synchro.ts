@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     await build({
       root: REPO,
       configFile: join(REPO, "vite.config.ts"),
-      logLevel: "warn",
+      logLevel: "error",
       build: { outDir, emptyOutDir: true },
     });
   } finally {
