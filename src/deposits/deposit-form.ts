@@ -9,6 +9,7 @@ import { isEmpty, isUnsynced, type NumberRefusal, parseDecimal, sameId } from ".
 import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
 import { enterMovesOn, selectField, titleBar } from "../shell/templates";
+import { keepCatalogue, knownCatalogue } from "./catalogue";
 
 export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
 export const QUALITES = ["Excellente", "Bonne", "Moyenne", "Médiocre", "Mauvaise"];
@@ -68,12 +69,6 @@ function sameRecord(
 ) {
   return sameId(a?.id, b?.id);
 }
-
-/** The stores and products the last form read, by the store they were read from. */
-const shownCatalogues = new WeakMap<
-  object,
-  { cultures: readonly Produit[]; magasins: readonly Magasin[] }
->();
 
 /** One function for every render, so that a select is not told of a new comparison each time. */
 function sameOption(a: unknown, b: unknown): boolean {
@@ -141,13 +136,13 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
   /**
    * The stores and products, read once for the life of the form; a list that cannot be read
    * leaves its select empty, and the save then asks for the missing choice. The form shows at
-   * once the lists the last form read from the same store: the store hands out the same lists
-   * while they are unchanged, so the reads then change nothing on screen, and the form is drawn
-   * once instead of again as each list arrives.
+   * once the lists last read from the same store (by the dashboard or the last form): the reads
+   * then change nothing on screen while the lists are unchanged, and the form is drawn once
+   * instead of again as each list arrives.
    */
   private readCatalogue(): void {
     const { store } = this.ctx;
-    const known = shownCatalogues.get(store);
+    const known = knownCatalogue(store);
     if (known) {
       this.cultures = known.cultures;
       this.magasins = known.magasins;
@@ -159,7 +154,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     ]).then(([cultures, magasins]) => {
       this.cultures = cultures;
       this.magasins = magasins;
-      shownCatalogues.set(store, { cultures, magasins });
+      keepCatalogue(store, { cultures, magasins });
     });
   }
 
