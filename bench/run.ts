@@ -23,15 +23,15 @@
  * before a change) with its own Vite config, against this checkout's stand-in server. `--trace`
  * adds one traced run at 4× and writes a Chrome trace per measure there, with a summary of each
  * (bench/trace-summary.ts). The peak page heap comes from one more pass at 1×: sign-in, list,
- * search, save, deposit and a synchronisation run, sampled every 50 ms from CDP Performance
- * metrics (JSHeapUsedSize).
+ * search, save, deposit and a synchronisation run: JSHeapUsedSize, the larger of CDP Performance
+ * metrics polled every 50 ms and the counters a timeline trace records after every task.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -588,13 +588,38 @@ async function plainRun(
   }
 }
 
-/** Peak JSHeapUsedSize over the app's main journeys, sampled every 50 ms. */
+/** The largest JS heap the trace's counters saw in the renderer that holds the heap pass's mark. */
+async function tracedHeapPeak(path: string): Promise<number> {
+  const trace = JSON.parse(await readFile(path, "utf8")) as
+    | { traceEvents?: TraceEvent[] }
+    | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  const pid = events.find((e) => e.name === "bench: heap pass")?.pid;
+  let peak = 0;
+  for (const event of events) {
+    if (event.name !== "UpdateCounters" || event.pid !== pid) continue;
+    const used = (event.args?.data as { jsHeapSizeUsed?: number } | undefined)?.jsHeapSizeUsed;
+    if (used !== undefined) peak = Math.max(peak, used);
+  }
+  return peak;
+}
+
+interface TraceEvent {
+  name: string;
+  pid: number;
+  args?: Record<string, unknown>;
+}
+
+/**
+ * Peak JSHeapUsedSize over the app's main journeys: CDP Performance metrics polled every 50 ms,
+ * and the counters that a timeline trace records after every task of the page.
+ */
 async function heapPass(
   browser: Browser,
   baseURL: string,
   script: string,
   known: Known,
-): Promise<{ peakMb: number; phases: [string, number][]; afterGcMb: number }> {
+): Promise<{ peakMb: number; polledMb: number; phases: [string, number][]; afterGcMb: number }> {
   const context = await newContext(browser, baseURL, script);
   const tab = await openTab(context);
   await tab.cdp.send("Performance.enable");
@@ -621,8 +646,16 @@ async function heapPass(
     phases.push([name, phasePeak / 1024 / 1024]);
   };
   const result: RunResult = { figures: {} };
+  // The polls wait while the page runs a long task; the trace's counters come after every task.
+  const tracePath = join(await mkdtemp(join(tmpdir(), "varuko-bench-heap-")), "heap.json");
+  await browser.startTracing(tab.page, {
+    path: tracePath,
+    categories: ["disabled-by-default-devtools.timeline", "blink.user_timing"],
+  });
+  let tracing = true;
   try {
     await phase("sign-in", () => signIn(tab.page, known.password));
+    await tab.page.evaluate(() => performance.mark("bench: heap pass"));
     await phase("deposit", () => deposit(tab, 1, known, result));
     await phase("list, search, save", () => producers(tab, 1, known, result));
     await phase("synchronisation", async () => {
@@ -639,12 +672,22 @@ async function heapPass(
     });
     sampling = false;
     await sampler;
+    await browser.stopTracing();
+    tracing = false;
+    const traced = await tracedHeapPeak(tracePath);
     await tab.cdp.send("HeapProfiler.collectGarbage");
     const { metrics } = await tab.cdp.send("Performance.getMetrics");
     const afterGc = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-    return { peakMb: peak / 1024 / 1024, phases, afterGcMb: afterGc / 1024 / 1024 };
+    return {
+      peakMb: Math.max(peak, traced) / 1024 / 1024,
+      polledMb: peak / 1024 / 1024,
+      phases,
+      afterGcMb: afterGc / 1024 / 1024,
+    };
   } finally {
     sampling = false;
+    if (tracing) await browser.stopTracing().catch(() => undefined);
+    await rm(dirname(tracePath), { recursive: true, force: true });
     await context.close();
   }
 }
@@ -796,7 +839,7 @@ function report(
       "",
     ]);
     console.log(
-      `  peak per phase (MB): ${heap.phases.map(([name, mb]) => `${name} ${mb.toFixed(0)}`).join(", ")}; after the run and a GC ${heap.afterGcMb.toFixed(0)}`,
+      `  polled peak per phase (MB): ${heap.phases.map(([name, mb]) => `${name} ${mb.toFixed(0)}`).join(", ")}; polled peak ${heap.polledMb.toFixed(0)}, after the run and a GC ${heap.afterGcMb.toFixed(0)}`,
     );
     out.heap = heap;
   }
@@ -804,8 +847,9 @@ function report(
     `Targets apply at 4× (${LARGE ? "50,000" : "20,000"}-producer column). ÷ floor: the ` +
       `figure over JSON.parse + JSON.stringify of the stored list in the same page and run. ` +
       `plain ÷: plain list over the app. ">": gave up after ${LIMIT_MS / 1000} s; "-": not ` +
-      `reached. Heap: CDP Performance metrics JSHeapUsedSize, sampled every 50 ms over sign-in, ` +
-      `deposit, list, search, save and a synchronisation run.`,
+      `reached. Heap: JSHeapUsedSize over sign-in, deposit, list, search, save and a ` +
+      `synchronisation run, the larger of CDP Performance metrics polled every 50 ms and a ` +
+      `timeline trace's counters after every task.`,
   );
 
   console.log("\nSteps at 4×, median ms from the input (app | plain list):");
