@@ -9,8 +9,8 @@
  *                 [--repo DIR] [--trace DIR [--trace-light]] [--json FILE] [--no-synchro]
  *
  * Then it runs the synchronisation bench (bench/synchro.ts) on the same checkout, unless
- * `--no-synchro`. At 20,000 producers the whole takes about 6 minutes, at 50,000 about 12, on a
- * machine shared with other work.
+ * `--no-synchro`. The whole takes about 6 minutes at 20,000 producers and 7 at 50,000 (the
+ * synchronisation bench about 1 of them), on a machine shared with other work.
  *
  * Each figure is the median of its runs, beside its target and its ratio to the floor that a
  * design reading and writing the whole list cannot beat: JSON.parse plus JSON.stringify of the
