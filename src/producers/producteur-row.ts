@@ -6,11 +6,9 @@ import { isUnsynced } from "../data/values";
 /**
  * One producer in a list: the phone number, the names, the e-mail, and a pending badge while the
  * producer waits to be sent. The record is the store's own, frozen: the badge is read from
- * `online` as it is stored, nothing is written on it. The e-mail line keeps its height when
- * empty: every row is as tall as the others, so that a new search result updates the rows on
- * screen in place, without adding or dropping any.
+ * `online` as it is stored, nothing is written on it.
  */
-/** How tall a row is drawn, in px: three lines of text. */
+/** About how tall a row is drawn, in px: three lines of text (two without an e-mail). */
 export const ROW_HEIGHT = 88;
 
 @customElement("producteur-row")
@@ -28,7 +26,7 @@ export class ProducteurRow extends LitElement {
         <ion-label>
           <h2 class="contact">${p.contact}</h2>
           <p>${p.nom_producteur} ${p.prenom}</p>
-          <p style="min-height: 1lh">${p.email ?? ""}</p>
+          <p>${p.email ?? ""}</p>
         </ion-label>
         ${
           isUnsynced(p)
