@@ -63,7 +63,7 @@ test("a run's accepted and refused records are in the journal, which a reload ke
       records.map((lines) => [/, (\d+) Kg\/L/.exec(lines[2]!)![1], lines]),
     );
     const refused = byQuantity[pending.depots[1]!]!;
-    expect(refused[3]).toMatch(/^Refusé par le serveur/);
+    expect(refused[3]).toBe("Refusé par le serveur : Magasin fermé");
     for (const quantite of [pending.depots[0]!, pending.depots[2]!, pending.ventes[0]!]) {
       expect(byQuantity[quantite]![3]).toBe("Reçu par la coopérative");
     }

@@ -215,7 +215,7 @@ describe("push and pushProducteur", () => {
 
   it("fails a refusal with the record as sent, not with the answer", async () => {
     const { ctx } = await signedIn();
-    server.faults.refuseDepots(() => true);
+    server.faults.refuseDepots(() => true, "Magasin fermé");
     server.faults.refuseProducteurs(() => true, "Numéro déjà enregistré");
     const synchro = new SynchroProvider(ctx);
     const record = depot();
@@ -224,6 +224,7 @@ describe("push and pushProducteur", () => {
     await expect(synchro.push(record)).rejects.toEqual({
       ...withoutId,
       cooperative_id: DEMO_COOPERATIVE_ID,
+      message: "Magasin fermé",
     });
     await expect(synchro.pushProducteur(producteur(8, false))).rejects.toEqual({
       ...producteur(8, false),

@@ -66,7 +66,10 @@ export class SynchroProvider {
     ]);
   }
 
-  /** Sends one deposit or direct purchase; completes with the answer's `data`. */
+  /**
+   * Sends one deposit or direct purchase; completes with the answer's `data`. A refusal fails with
+   * the record as sent, carrying the server's refusal text as `message` when the answer has one.
+   */
   async push(depot: Depot): Promise<unknown> {
     const user = await this.session();
     const contact = depot.producteur?.contact;
@@ -75,7 +78,10 @@ export class SynchroProvider {
     const body = { ...record, cooperative_id: user.cooperative };
     const key = idempotencyKey("depot", user.id, depot.id, body);
     const answer = await this.post(["synchro", contact, user.id, user.authkey], body, key);
-    if (answer.success !== true) throw body;
+    if (answer.success !== true) {
+      const message = refusalMessage(answer);
+      throw message === undefined ? body : { ...body, message };
+    }
     return answer.data;
   }
 
