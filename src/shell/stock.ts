@@ -36,7 +36,13 @@ export function purchaseAmount(records: readonly Depot[]): number {
   );
 }
 
-/** Plain decimal: no grouping of thousands, no exponent, no fixed decimals. */
+let plain: Intl.NumberFormat | undefined;
+
+/**
+ * Plain decimal: no grouping of thousands, no exponent, no fixed decimals. One formatter serves
+ * every figure: `toLocaleString` with options builds a new one at each call, which a phone feels.
+ */
 export function plainNumber(value: number): string {
-  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 6 });
+  plain ??= new Intl.NumberFormat("en-US", { useGrouping: false, maximumFractionDigits: 6 });
+  return plain.format(value);
 }

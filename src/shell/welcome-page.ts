@@ -36,7 +36,8 @@ function unsyncedOf(list: readonly Producteur[]): readonly Producteur[] {
  */
 @customElement("page-welcome")
 export class WelcomePage extends PageElement {
-  @state() producteurs: readonly Producteur[] = [];
+  /** The producers waiting to be sent; undefined until read, and then counted as "…". */
+  @state() producteurs: readonly Producteur[] | undefined;
   @state() depots: readonly Depot[] = [];
   @state() ventes: readonly Depot[] = [];
   @state() cultures: readonly Produit[] = [];
@@ -93,13 +94,15 @@ export class WelcomePage extends PageElement {
     this.preloadData();
   }
 
-  /** Reads that complete in any order; each one sets only its own fields. */
+  /**
+   * Reads that complete in any order; each one sets only its own fields. The producers, by far
+   * the largest list, are read last, once the other figures are in: a cold read of thousands of
+   * them would hold the others back, and the dashboard is drawn without waiting for it.
+   */
   preloadData(): void {
     void this.readSetAside();
     void this.readLastRun();
-    void this.readProducteurs();
-    void this.readDepots();
-    void this.readVentes();
+    void Promise.all([this.readDepots(), this.readVentes()]).then(() => this.readProducteurs());
   }
 
   add(kind: string): void {
@@ -175,10 +178,11 @@ export class WelcomePage extends PageElement {
     this.totalBuy += purchaseAmount(ventes);
   }
 
-  private count(records: readonly unknown[], text: string, kind: string) {
+  /** `records` is undefined while being read: its count is shown as "…", never a wrong one. */
+  private count(records: readonly unknown[] | undefined, text: string, kind: string) {
     return html`
       <div class="count">
-        <h1>${records.length}</h1>
+        <h1>${records?.length ?? "…"}</h1>
         <p>${text}</p>
         <ion-button fill="outline" size="small" @click=${() => this.add(kind)}>
           <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Ajouter

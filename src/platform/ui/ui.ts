@@ -67,7 +67,11 @@ export interface UiServices {
    * buttons, a tap outside closes it.
    */
   alert(options: AlertOptions): Promise<AlertHandle>;
-  /** Shows a loading overlay with a text, above any other one. */
+  /**
+   * Shows a loading overlay with a text, above any other one. Completes at once with its handle:
+   * the overlay comes in meanwhile, and the work it covers never waits for it. Dismissed before
+   * it has come in, it goes at once; it never fades out, so the screen shown next is seen at once.
+   */
   loading(message: string): Promise<Overlay>;
   /** The app's main stack: the sign-in screen, then the home shell. */
   readonly main: Navigation;
@@ -128,6 +132,8 @@ export function ionicUi(
 ): UiServices {
   let mainNav: NavElement | undefined;
   let innerNav: NavElement | undefined;
+  /** The loading overlays not dismissed yet, on screen or on their way. */
+  const busy = new Set<Overlay>();
   /** Whether `tag` is defined, loading it first when needed; tells the agent when it cannot be. */
   const ready = async (tag: string): Promise<boolean> => {
     if (customElements.get(tag)) return true;
@@ -207,9 +213,14 @@ export function ionicUi(
       };
     },
     async loading(message) {
-      const overlay = await loadingController.create({ message });
-      await overlay.present();
-      return { dismiss: async () => void (await overlay.dismiss()) };
+      const handle = coveringOverlay(message);
+      busy.add(handle);
+      return {
+        dismiss: () => {
+          busy.delete(handle);
+          return handle.dismiss();
+        },
+      };
     },
     openMenu: async () => void (await menuController.open()),
     closeMenu: async () => {
@@ -219,8 +230,8 @@ export function ionicUi(
       await menuController.close();
     },
     async closeTop() {
-      // One on its way counts too: its work has started.
-      if (document.querySelector("ion-loading")) return "busy";
+      // An overlay still on its way counts too: its work has started.
+      if (busy.size > 0) return "busy";
       const shown = await Promise.all(
         [alertController, actionSheetController, popoverController, modalController].map(
           (controller) => controller.getTop(),
@@ -246,6 +257,35 @@ export function ionicUi(
     },
   };
   return ui;
+}
+
+/**
+ * A loading overlay, created and presented in the background. Its dismissal takes it off the
+ * screen at once: before it is created, it is never shown; while it comes in, it is hidden and its
+ * entrance ends, so that Ionic (which dismisses only what has ended its entrance) can dismiss it,
+ * with no fade-out, giving the page its focus, scrolling and screen reader view back.
+ */
+function coveringOverlay(message: string): Overlay {
+  let dismissed = false;
+  let gone: Promise<void> | undefined;
+  const overlay = loadingController.create({ message }).then((element) => {
+    if (dismissed) element.remove();
+    else void element.present().catch(() => undefined);
+    return element;
+  });
+  return {
+    dismiss() {
+      dismissed = true;
+      gone ??= overlay.then(async (element) => {
+        if (!element.isConnected) return;
+        element.style.visibility = "hidden";
+        element.animated = false;
+        for (const animation of element.getAnimations({ subtree: true })) animation.finish();
+        await element.dismiss();
+      });
+      return gone;
+    },
+  };
 }
 
 /** Completes once the menu has ended its move in or out (or after a second, at most). */
