@@ -1,0 +1,75 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setupIonic } from "./ionic";
+import { ionicUi, type UiServices } from "./ui";
+
+// With Ionic's animations on, as in the app: the overlay takes a while to come in.
+beforeAll(() => setupIonic({ animated: true }));
+
+let ui: UiServices;
+let events: string[];
+const record = (event: Event) => events.push(event.type);
+const OVERLAY_EVENTS = ["ionLoadingWillPresent", "ionLoadingDidPresent", "ionLoadingDidDismiss"];
+
+beforeAll(() => {
+  document.body.append(document.createElement("ion-app"));
+  ui = ionicUi((params) => params);
+  for (const type of OVERLAY_EVENTS) document.addEventListener(type, record);
+});
+afterEach(async () => {
+  await expect.poll(() => document.querySelector("ion-loading")).toBeNull();
+});
+
+const overlay = () => document.querySelector("ion-loading");
+const frame = () => new Promise((done) => requestAnimationFrame(done));
+/** Whatever an overlay leaves behind on the page: its element, the page locked under it. */
+const leftOver = () => ({
+  overlays: document.querySelectorAll("ion-loading").length,
+  locked: document.body.classList.contains("backdrop-no-scroll"),
+  hidden: document.querySelectorAll("[aria-hidden='true']:not(ion-icon)").length,
+});
+const NOTHING_LEFT = { overlays: 0, locked: false, hidden: 0 };
+const until = (type: string) =>
+  new Promise<void>((done) => document.addEventListener(type, () => done(), { once: true }));
+
+describe("loading overlay", () => {
+  it("hands its handle before it has come in, and leaves nothing when dismissed on its way", async () => {
+    events = [];
+    const coming = until("ionLoadingWillPresent");
+    const handle = await ui.loading("Veuillez patienter...");
+    expect(events).toEqual([]);
+    expect(await ui.closeTop()).toBe("busy");
+    await coming;
+    expect(overlay()?.textContent).toContain("Veuillez patienter...");
+    await handle.dismiss();
+    expect(leftOver()).toEqual(NOTHING_LEFT);
+    expect(await ui.closeTop()).toBe("none");
+  });
+
+  it("is never shown when dismissed at once, and Back stays idle until then", async () => {
+    events = [];
+    const handle = await ui.loading("Veuillez patienter...");
+    expect(await ui.closeTop()).toBe("busy");
+    await handle.dismiss();
+    for (let i = 0; i < 5; i++) await frame();
+    expect(events).toEqual([]);
+    expect(leftOver()).toEqual(NOTHING_LEFT);
+    expect(await ui.closeTop()).toBe("none");
+  });
+
+  it("once in, shows its text and goes with no fade-out; one of two dismissed leaves the other up", async () => {
+    const shown = until("ionLoadingDidPresent");
+    const first = await ui.loading("Récuperation des informations en cours...");
+    await shown;
+    const second = await ui.loading("Veuillez patienter...");
+    await second.dismiss();
+    expect(await ui.closeTop()).toBe("busy");
+    expect([...document.querySelectorAll("ion-loading")].map((e) => e.textContent)).toEqual([
+      "Récuperation des informations en cours...",
+    ]);
+    const going = first.dismiss();
+    await frame();
+    expect(overlay()?.checkVisibility() ?? false).toBe(false);
+    await going;
+    expect(leftOver()).toEqual(NOTHING_LEFT);
+  });
+});
