@@ -59,7 +59,31 @@ describe("stock figures", () => {
     [0.1 + 0.2, "0.3"],
     [1e21, "1000000000000000000000"],
     [-40, "-40"],
+    [0.0000005, "0.000001"],
+    [0.00000049, "0"],
+    [-0.0000001, "-0"],
+    [0.9999999, "1"],
+    [2.0000005, "2.000001"],
+    [1.2345678901234566e25, "12345678901234566000000000"],
   ])("prints %d as %s", (value, text) => {
     expect(plainNumber(value)).toBe(text);
+  });
+
+  it("prints every figure as the phone's number format does", () => {
+    const format = new Intl.NumberFormat("en-US", { useGrouping: false, maximumFractionDigits: 6 });
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const values = [0, -0, NaN, Infinity, -Infinity, 0.5e-6, 1e-7, 123.4565, 5e-324, 1.7e308];
+    for (let i = 0; i < 5000; i++) {
+      const magnitude = 10 ** Math.floor(random() * 40 - 12);
+      const value = (random() - 0.3) * magnitude;
+      // Sums of quantities typed with a few decimals, as the stock lines add them.
+      values.push(value, Math.round(value * 1000) / 1000, Math.round(random() * 1e6) / 100 + 0.1);
+    }
+    const differing = values.filter((value) => plainNumber(value) !== format.format(value));
+    expect(differing.map((value) => [value, plainNumber(value), format.format(value)])).toEqual([]);
   });
 });

@@ -36,13 +36,50 @@ export function purchaseAmount(records: readonly Depot[]): number {
   );
 }
 
-let plain: Intl.NumberFormat | undefined;
-
 /**
- * Plain decimal: no grouping of thousands, no exponent, no fixed decimals. One formatter serves
- * every figure: `toLocaleString` with options builds a new one at each call, which a phone feels.
+ * Plain decimal: no grouping of thousands, no exponent, no fixed decimals; at most 6 decimals,
+ * a half rounded away from zero, as `toLocaleString("en-US", { useGrouping: false,
+ * maximumFractionDigits: 6 })` writes it. Written out by hand: the page's first `Intl` number
+ * format loads the locale data, some 100 to 300 ms on a low-end phone, in the dashboard's first
+ * render.
  */
 export function plainNumber(value: number): string {
-  plain ??= new Intl.NumberFormat("en-US", { useGrouping: false, maximumFractionDigits: 6 });
-  return plain.format(value);
+  if (Number.isNaN(value)) return "NaN";
+  const sign = value < 0 || Object.is(value, -0) ? "-" : "";
+  if (!Number.isFinite(value)) return `${sign}∞`;
+  // The shortest digits that read back as the value, and where the decimal point falls in them.
+  const [mantissa = "", exponent = "0"] = String(Math.abs(value)).split("e");
+  const [whole = "", fraction = ""] = mantissa.split(".");
+  let digits = whole + fraction;
+  let point = whole.length + Number(exponent);
+  const leading = digits.length - digits.replace(/^0+/, "").length;
+  digits = digits.slice(leading);
+  point -= leading;
+  const kept = point + MAX_DECIMALS;
+  if (kept < digits.length) {
+    const up = kept >= 0 && digits.charCodeAt(kept) >= 53; // "5"
+    digits = kept > 0 ? digits.slice(0, kept) : "";
+    if (up) {
+      const carried = increment(digits);
+      if (carried.length > digits.length) point += 1;
+      digits = carried;
+    }
+  }
+  if (digits === "") return `${sign}0`;
+  const integer = point <= 0 ? "0" : digits.slice(0, point).padEnd(point, "0");
+  const decimals = (point < 0 ? "0".repeat(-point) + digits : digits.slice(point)).replace(
+    /0+$/,
+    "",
+  );
+  return decimals ? `${sign}${integer}.${decimals}` : `${sign}${integer}`;
+}
+
+const MAX_DECIMALS = 6;
+
+/** Decimal digits plus one in their last place, one digit longer when it carries out ("" is 0). */
+function increment(digits: string): string {
+  let at = digits.length - 1;
+  while (at >= 0 && digits[at] === "9") at--;
+  if (at < 0) return `1${"0".repeat(digits.length)}`;
+  return digits.slice(0, at) + String(Number(digits[at]) + 1) + "0".repeat(digits.length - at - 1);
 }
