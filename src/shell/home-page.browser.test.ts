@@ -59,8 +59,9 @@ describe("HomePage menu", () => {
 
   it("shows the logo for an agent without picture", async () => {
     await openShell({ picture: "" });
-    const avatar = document.querySelector<HTMLImageElement>("ion-menu ion-avatar img")!;
-    expect(avatar.src).toMatch(/logo-varuko.*\.png$/);
+    await expect
+      .poll(() => document.querySelector<HTMLImageElement>("ion-menu ion-avatar img")?.src)
+      .toMatch(/logo-varuko.*\.png$/);
   });
 
   it("makes each entry's screen the root of the inner area and closes the menu", async () => {

@@ -35,6 +35,12 @@ export class HomePage extends PageElement implements BackHandling {
   /** Whether the phone is taken to be online; the synchronisation entry shows only then. */
   @state() synchro = true;
   @state() user: AuthCoop | undefined;
+  /**
+   * Whether the side menu is drawn: only once the dashboard has had its first frame, so that a
+   * start draws and hydrates the dashboard alone (the navigation waits for every component of a
+   * screen before it shows it). Opening the menu waits for it (`UiServices.openMenu`).
+   */
+  @state() menuDrawn = false;
 
   private synchroProvider!: SynchroProvider;
   private auth!: AuthProvider;
@@ -68,7 +74,18 @@ export class HomePage extends PageElement implements BackHandling {
   protected override firstUpdated(): void {
     const inner = this.querySelector("ion-nav")!;
     this.ctx.ui.attachInner(inner);
-    inner.addEventListener("ionNavDidChange", () => this.warmUp(), { once: true });
+    inner.addEventListener(
+      "ionNavDidChange",
+      () => {
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            this.menuDrawn = true;
+          }),
+        );
+        this.warmUp();
+      },
+      { once: true },
+    );
   }
 
   /**
@@ -167,6 +184,13 @@ export class HomePage extends PageElement implements BackHandling {
   }
 
   protected override render() {
+    return html`
+      ${this.menuDrawn ? this.menu() : nothing}
+      <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
+    `;
+  }
+
+  private menu() {
     const user = this.user;
     const entry = (text: string, key: string, icon?: string) => html`
       <ion-item button detail="false" @click=${() => this.open(key)}>
@@ -204,7 +228,6 @@ export class HomePage extends PageElement implements BackHandling {
           </ion-list>
         </ion-content>
       </ion-menu>
-      <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
     `;
   }
 }

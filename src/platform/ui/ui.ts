@@ -222,7 +222,10 @@ export function ionicUi(
         },
       };
     },
-    openMenu: async () => void (await menuController.open()),
+    openMenu: async () => {
+      await menuOnPage();
+      await menuController.open();
+    },
     closeMenu: async () => {
       // Ionic closes only a menu that has ended its move in: one still on its way would stay.
       const menu = document.querySelector("ion-menu.show-menu");
@@ -286,6 +289,17 @@ function coveringOverlay(message: string): Overlay {
       return gone;
     },
   };
+}
+
+/**
+ * Completes once a side menu is on the page (or after two seconds, at most): the home shell draws
+ * its menu only after the dashboard's first frame.
+ */
+async function menuOnPage(): Promise<void> {
+  const until = performance.now() + 2000;
+  while (!document.querySelector("ion-menu") && performance.now() < until) {
+    await new Promise((done) => requestAnimationFrame(done));
+  }
 }
 
 /** Completes once the menu has ended its move in or out (or after a second, at most). */
