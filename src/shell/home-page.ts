@@ -79,7 +79,12 @@ export class HomePage extends PageElement implements BackHandling {
       () => {
         requestAnimationFrame(() =>
           setTimeout(() => {
-            this.menuDrawn = true;
+            void import("../platform/ui/ionic-menu")
+              .then((module) => module.defineMenuComponents())
+              .catch(() => undefined)
+              .finally(() => {
+                this.menuDrawn = true;
+              });
           }),
         );
         this.warmUp();

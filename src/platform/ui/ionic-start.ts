@@ -1,6 +1,5 @@
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineAvatar } from "@ionic/core/components/ion-avatar.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
@@ -9,9 +8,6 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineText } from "@ionic/core/components/ion-text.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
@@ -22,10 +18,10 @@ import { registerFirstIcons } from "./icons";
 let started = false;
 
 /**
- * Starts Ionic in Material mode with the components of the sign-in screen and the home shell
- * (the dashboard and the side menu). The components of later screens come with them
- * (`ionic-lists.ts`, `ionic-forms.ts`), and the alert with its first use (`ui.ts`), so that a start loads only what
- * it shows.
+ * Starts Ionic in Material mode with the components of the sign-in screen and the dashboard. The
+ * components of later screens come with them (`ionic-lists.ts`, `ionic-forms.ts`), the side
+ * menu's once the dashboard is on screen (`ionic-menu.ts`), the alert and the loading overlay
+ * with their first use (`ui.ts`), so that a start loads only what it shows.
  * Runs once.
  */
 export function startIonic(options: { animated?: boolean } = {}): void {
@@ -41,7 +37,6 @@ export function startIonic(options: { animated?: boolean } = {}): void {
   });
   for (const define of [
     defineApp,
-    defineAvatar,
     defineButton,
     defineButtons,
     defineContent,
@@ -51,9 +46,6 @@ export function startIonic(options: { animated?: boolean } = {}): void {
     defineItem,
     defineLabel,
     defineList,
-    defineListHeader,
-    defineLoading,
-    defineMenu,
     defineNav,
     defineText,
     defineTitle,

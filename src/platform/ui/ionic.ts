@@ -1,5 +1,6 @@
 import { defineFormComponents } from "./ionic-forms";
 import { defineListComponents } from "./ionic-lists";
+import { defineMenuComponents } from "./ionic-menu";
 import { startIonic } from "./ionic-start";
 
 /**
@@ -10,4 +11,5 @@ export function setupIonic(options: { animated?: boolean } = {}): void {
   startIonic(options);
   defineListComponents();
   defineFormComponents();
+  defineMenuComponents();
 }

@@ -114,6 +114,10 @@ const NO_LATER_SCREENS: ScreenCode = { load: async () => {}, loadAll: async () =
 const defineAlert = () =>
   import("@ionic/core/components/ion-alert.js").then((module) => module.defineCustomElement());
 
+/** The loading overlay is defined on its first use too: a start shows none. */
+const defineLoading = () =>
+  import("@ionic/core/components/ion-loading.js").then((module) => module.defineCustomElement());
+
 /**
  * Told when a screen's code could not be loaded (a browser that has not kept the app's files, with
  * no network); the agent stays on the screen shown, and the next try loads it again.
@@ -271,16 +275,20 @@ export function ionicUi(
 function coveringOverlay(message: string): Overlay {
   let dismissed = false;
   let gone: Promise<void> | undefined;
-  const overlay = loadingController.create({ message }).then((element) => {
-    if (dismissed) element.remove();
-    else void element.present().catch(() => undefined);
-    return element;
-  });
+  const overlay = defineLoading()
+    .then(() => loadingController.create({ message }))
+    .then((element) => {
+      if (dismissed) element.remove();
+      else void element.present().catch(() => undefined);
+      return element;
+    })
+    // An overlay whose code cannot be loaded is not shown: the work it covers goes on.
+    .catch(() => undefined);
   return {
     dismiss() {
       dismissed = true;
       gone ??= overlay.then(async (element) => {
-        if (!element.isConnected) return;
+        if (!element?.isConnected) return;
         element.style.visibility = "hidden";
         element.animated = false;
         for (const animation of element.getAnimations({ subtree: true })) animation.finish();
