@@ -86,8 +86,8 @@ export interface UiServices {
    */
   closeTop(): Promise<AboveScreens>;
   /**
-   * Loads the code of the screens not loaded yet, ahead of their first use, so that opening one
-   * waits for nothing. A screen that cannot be loaded is told when the agent opens it.
+   * Loads the code of the screens not loaded yet, and of the loading overlay, ahead of their
+   * first use, so that opening one waits for nothing. A screen that cannot be loaded is told when the agent opens it.
    */
   preloadScreens(): Promise<void>;
   /** The shells tell where their stacks are on screen. */
@@ -190,7 +190,12 @@ export function ionicUi(
       innerNav = nav;
     },
     main: navigation(() => mainNav, "main"),
-    preloadScreens: () => screens.loadAll().catch(() => undefined),
+    // The loading overlay comes with them: the first save draws it with no wait.
+    preloadScreens: () =>
+      Promise.all([screens.loadAll(), defineLoading()]).then(
+        () => undefined,
+        () => undefined,
+      ),
     inner: navigation(() => innerNav, "inner"),
     async alert(options) {
       await defineAlert();
