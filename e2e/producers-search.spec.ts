@@ -1,22 +1,6 @@
 import type { Page } from "@playwright/test";
-import {
-  AGENT_EMAIL,
-  DepositListScreen,
-  expect,
-  expectAccessible,
-  HomeShell,
-  LoginScreen,
-  PASSWORD,
-  storedValue,
-  test,
-} from "./fixtures";
-
-async function signedIn(page: Page): Promise<HomeShell> {
-  await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
-  const home = new HomeShell(page);
-  await home.expectShown();
-  return home;
-}
+import { signedIn } from "./field-helpers";
+import { DepositListScreen, expect, expectAccessible, storedValue, test } from "./fixtures";
 
 /** Types the rest of a new producer into the open form, key by key, and saves it. */
 async function registerProducer(page: Page, values: Record<string, string>): Promise<void> {

@@ -1,11 +1,8 @@
-import type { Page } from "@playwright/test";
 import type { RunningCoopServer } from "../coop-server/server";
+import { signedIn } from "./field-helpers";
 import {
-  AGENT_EMAIL,
   expect,
   expectAccessible,
-  HomeShell,
-  LoginScreen,
   PASSWORD,
   SynchroScreen,
   seedStore,
@@ -28,13 +25,6 @@ function deposits(coop: RunningCoopServer, quantities: string[]) {
     quantite,
     qualite: "Bonne",
   }));
-}
-
-async function signedIn(page: Page): Promise<HomeShell> {
-  await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
-  const home = new HomeShell(page);
-  await home.expectShown();
-  return home;
 }
 
 const queries = (coop: RunningCoopServer) =>
