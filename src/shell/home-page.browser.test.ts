@@ -26,6 +26,8 @@ async function openShell(fields: Record<string, unknown> = {}) {
   await storeSession(made.ctx, fields);
   mountApp(made.ctx);
   await expectHomeShell();
+  // The menu is drawn a frame after the dashboard.
+  await expect.poll(() => document.querySelector("ion-menu ion-list")).not.toBeNull();
   return made;
 }
 
