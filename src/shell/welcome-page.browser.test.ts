@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { setAsideLists } from "../data/lists";
-import type { Depot, Producteur } from "../data/records";
+import type { Depot, Producteur, StoreSchema } from "../data/records";
 import {
   choose,
   MAGASINS,
@@ -10,6 +10,8 @@ import {
   shownAlert,
   tapOutsideAlert,
 } from "../deposits/deposit-testing";
+import { LocalStore } from "../platform/storage/local-store";
+import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
   expectHomeShell,
@@ -102,6 +104,33 @@ describe("WelcomePage", () => {
       .toEqual(["15.9 Kg/L de Cacao", "4 Kg/L de Cacao", "5 Kg/L de Café"]);
     expect(texts(".stock:not(.direct) .stock-line")).toEqual(["15.9 Kg/L de Cacao"]);
     expect(texts(".amount h2")).toEqual(["949.98 FCFA"]);
+  });
+
+  it("shows the other figures while the producers are read, and … for their count until then", async () => {
+    const engine = memoryEngine();
+    const made = browserContext(url, engine);
+    await storeSession(made.ctx);
+    await made.ctx.store.set("producteurs", [{ id: 1, contact: "07", online: 0 } as Producteur]);
+    await made.ctx.store.set("produits", [cacao]);
+    await made.ctx.store.set("depots", [record("depot_vente", cacao, { quantite: "2.5" })]);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    // A store of its own, as after a start: it reads the lists from the engine.
+    made.ctx.store = LocalStore.onEngine<StoreSchema>({
+      ...engine,
+      getText: async (key) => {
+        if (key === "producteurs") await held;
+        return engine.getText(key);
+      },
+    });
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await expect.poll(() => texts(".stock-line")).toEqual(["2.5 Kg/L de Cacao"]);
+    expect(texts(".count h1")).toEqual(["…", "0", "1"]);
+    release();
+    await expect.poll(() => texts(".count h1")).toEqual(["1", "0", "1"]);
   });
 
   it("opens the producer form from its Ajouter, and counts the new producer on return", async () => {
