@@ -1,4 +1,3 @@
-import "@lit-labs/virtualizer";
 import { FlowLayout } from "@lit-labs/virtualizer/layouts/flow.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { leaveScreen } from "./back";
@@ -137,6 +136,7 @@ function rowsLayout(rowHeight: number) {
  * A list that renders only the rows in view, scrolling on its own inside `ion-content`. Rows are
  * kept by position, so a new search result updates the rows on screen instead of rebuilding them.
  * `rowHeight`: about how tall a row is, in px, so that the first paint draws the rows it needs.
+ * The `lit-virtualizer` element is defined with the list screens' components, out of the start.
  */
 export function virtualRows<T>(
   items: readonly T[],
