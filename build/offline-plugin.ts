@@ -27,7 +27,7 @@ export function offlinePlugin(): Plugin {
     name: "varuko-offline",
     apply: "build",
     configResolved(config) {
-      // The project's package, wherever the build's root is (the bench builds from bench/).
+      // The project's package, wherever the build's root is (the bench builds other checkouts).
       const { version } = JSON.parse(readFileSync(PACKAGE_FILE, "utf8"));
       buildId = config.env.VITE_BUILD_ID || String(version);
     },
