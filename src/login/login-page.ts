@@ -113,6 +113,11 @@ export class LoginPage extends PageElement {
 
 function failureText(failure: unknown): string {
   if (failure instanceof OtherAgentRecords) return OTHER_AGENT_TEXT;
+  return refusalText(failure);
+}
+
+/** What the agent is told of a sign-in the server refused or that did not get through. */
+export function refusalText(failure: unknown): string {
   const notFound = (failure as { message?: unknown } | null)?.message === "not-found";
   return notFound ? NOT_FOUND_TEXT : REFUSED_TEXT;
 }

@@ -5,7 +5,7 @@ import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-pr
 import { JournalProvider } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
-import { NOT_FOUND_TEXT, REFUSED_TEXT } from "../login/login-page";
+import { refusalText } from "../login/login-page";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
 import type { AlertHandle, Overlay } from "../platform/ui/ui";
@@ -503,8 +503,7 @@ async function eachList(
 function signInAgainFailureText(failure: unknown): string {
   if (failure instanceof OtherAgentAnswer) return OTHER_AGENT_ANSWER_TEXT;
   if (isStorageError(failure)) return SIGN_IN_STORAGE_TEXT;
-  const notFound = (failure as { message?: unknown } | null)?.message === "not-found";
-  return notFound ? NOT_FOUND_TEXT : REFUSED_TEXT;
+  return refusalText(failure);
 }
 
 /** Marked by a run whose removal failed after the server had accepted the record. */
