@@ -43,10 +43,10 @@ import {
   chromium,
   type Page,
 } from "playwright";
-import { build } from "vite";
 import { createDemoData, DEMO_COOPERATIVE_ID, generateProducteurs } from "../coop-server/demo-data";
 import { startCoopServer } from "../coop-server/server";
 import { chromiumPath } from "../vitest.config";
+import { buildApp } from "./build-app";
 import type { Wait } from "./probe";
 import { modulesOf, summariseTrace } from "./trace-summary";
 
@@ -156,23 +156,6 @@ interface Known {
   serverText: string;
   password: string;
   saved: number;
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  const cwd = process.cwd();
-  // The app's config reads its environment files from the working directory.
-  process.chdir(REPO);
-  try {
-    await build({
-      root: REPO,
-      configFile: join(REPO, "vite.config.ts"),
-      logLevel: "error",
-      // Traced runs keep the names of functions, so that the profile reads.
-      build: { outDir, emptyOutDir: true, ...(options.trace ? { minify: false } : {}) },
-    });
-  } finally {
-    process.chdir(cwd);
-  }
 }
 
 async function inPageScript(): Promise<string> {
@@ -904,7 +887,8 @@ async function main(): Promise<void> {
   };
 
   console.log(`Building the app of ${REPO}…`);
-  await buildApp(outDir);
+  // Traced runs keep the names of functions, so that the profile reads.
+  await buildApp(REPO, outDir, Boolean(options.trace));
   const script = await inPageScript();
   const server = await startCoopServer({ appDir: outDir, data });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -18,11 +18,11 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium, type Page } from "playwright";
-import { build } from "vite";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../coop-server/demo-data";
 import { startCoopServer } from "../coop-server/server";
 import { seedStore } from "../e2e/store-access";
 import { chromiumPath } from "../vitest.config";
+import { buildApp } from "./build-app";
 
 const PASSWORD = "banc d'essai/synchro";
 const AGENT_EMAIL = "awa.kone@varuko.demo";
@@ -138,18 +138,7 @@ async function pushesAlone(page: Page, pushes: Push[]): Promise<number> {
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "varuko-bench-synchro-"));
-  const cwd = process.cwd();
-  process.chdir(REPO);
-  try {
-    await build({
-      root: REPO,
-      configFile: join(REPO, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.chdir(cwd);
-  }
+  await buildApp(REPO, outDir);
   const { data, producteurs, depots } = records(DEMO_COOPERATIVE_ID, PRODUCERS, DEPOSITS);
   const server = await startCoopServer({ appDir: outDir, data });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
