@@ -143,8 +143,8 @@ it("sends a JSON body with the headers given", async () => {
 it("sends requests in call order, the time limits of each starting when it leaves the queue", async () => {
   const server = await startTestServer();
   server.faults.delay("push", 300);
-  // Each answer comes within its own limits, but five in a row take far longer.
-  const http = fetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300, maxInFlight: 1 });
+  // Each answer comes well within its own limits (1 s in all), but five in a row take longer.
+  const http = fetchHttpClient({ connectTimeoutMs: 500, readTimeoutMs: 500, maxInFlight: 1 });
   const bodies = Array.from({ length: 5 }, (_, i) => depotBody(server, { quantite: String(i) }));
 
   const url = pushUrl(server, "0701020304", 3, PASSWORD);

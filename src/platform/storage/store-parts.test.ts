@@ -157,8 +157,10 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
       producteurs(1_500).map((p) => ({ ...p, online: 0 })),
     );
     let writing = true;
+    let reads = 0;
     const writes = (async () => {
-      for (let version = 1; version <= 15; version++) {
+      // Writes go on until the reader has read a few times between them, however slow it is.
+      for (let version = 1; version <= 15 || (reads < 3 && version <= 300); version++) {
         await writer.change("producteurs", (list) =>
           list!.map((p, index) =>
             index % 300 === 0 || version % 5 === 0 ? { ...p, online: version } : p,
@@ -167,7 +169,6 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
       }
       writing = false;
     })();
-    let reads = 0;
     while (writing) {
       const list = (await reader.get("producteurs"))!;
       reads += 1;
