@@ -1,3 +1,4 @@
+import { setTimeout } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateProducteurs as generate } from "../../../coop-server/demo-data";
 import type { Producteur } from "../../data/records";
@@ -159,13 +160,16 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
     let writing = true;
     let reads = 0;
     const writes = (async () => {
-      // Writes go on until the reader has read a few times between them, however slow it is.
-      for (let version = 1; version <= 15 || (reads < 3 && version <= 300); version++) {
+      for (let version = 1; version <= 15; version++) {
         await writer.change("producteurs", (list) =>
           list!.map((p, index) =>
             index % 300 === 0 || version % 5 === 0 ? { ...p, online: version } : p,
           ),
         );
+        // A read that meets writes reads again until the list holds still: every fifth write
+        // waits for one to end, so that several reads meet the writes however slow the machine.
+        const readsBefore = reads;
+        while (version % 5 === 0 && reads === readsBefore) await setTimeout(1);
       }
       writing = false;
     })();
@@ -176,6 +180,8 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
       // Every record of one read comes from one version: the records of a rewrite agree.
       const versions = new Set(list.filter((_p, index) => index % 300 === 0).map((p) => p.online));
       expect(versions.size).toBe(1);
+      // A turn for the writer's timer, which reads on a store with a current copy never give.
+      await setTimeout(0);
     }
     await writes;
     expect(reads).toBeGreaterThan(1);
