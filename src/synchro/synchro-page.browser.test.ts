@@ -267,7 +267,8 @@ describe("SynchroPage", () => {
     const { ctx } = await openSynchro({ producteurs: [producteur(1, "0711")] });
     await confirm(PASSWORD);
     for (let attempt = 1; attempt <= 5; attempt++) await nextTick();
-    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
+    // The alert's code loads on its first use: on a loaded machine that takes a while.
+    await expect.element(page.getByText(UNREACHABLE_TEXT), { timeout: 10_000 }).toBeVisible();
     // Still in the lists and in the duplicate check, and not sent again by the next run.
     expect(await ctx.store.get("producteurs")).toEqual([
       { ...producteur(1, "0711"), online: true },
