@@ -149,6 +149,20 @@ async function nextTick(until: () => boolean = () => true) {
   vi.advanceTimersByTime(3000);
 }
 
+/** Fires the update check five times, each once the one before has failed. */
+async function failFiveUpdates() {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await nextTick();
+    await expect
+      .poll(
+        async () =>
+          (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database")
+            .length,
+      )
+      .toBe(attempt);
+  }
+}
+
 async function pushes(kind: "synchro" | "producteurs") {
   const requests = await commands.coopRequests();
   return requests.filter(
@@ -242,16 +256,7 @@ describe("SynchroPage", () => {
     await commands.coopFault({ failQuery: 5 });
     const { ctx } = await openSynchro({ depots: [depot(11, "0701020304")] });
     await confirm(PASSWORD);
-    for (let attempt = 1; attempt <= 5; attempt++) {
-      await nextTick();
-      await expect
-        .poll(
-          async () =>
-            (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database")
-              .length,
-        )
-        .toBe(attempt);
-    }
+    await failFiveUpdates();
     await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
     await expect.poll(states).toEqual([WAITING, WAITING]);
     expect(await pushes("synchro")).toEqual([]);
@@ -266,9 +271,10 @@ describe("SynchroPage", () => {
     await commands.coopFault({ failQuery: 5 });
     const { ctx } = await openSynchro({ producteurs: [producteur(1, "0711")] });
     await confirm(PASSWORD);
-    for (let attempt = 1; attempt <= 5; attempt++) await nextTick();
-    // The alert's code loads on its first use: on a loaded machine that takes a while.
-    await expect.element(page.getByText(UNREACHABLE_TEXT), { timeout: 10_000 }).toBeVisible();
+    // A check fired while the producer is on its way does nothing.
+    await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
+    await failFiveUpdates();
+    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
     // Still in the lists and in the duplicate check, and not sent again by the next run.
     expect(await ctx.store.get("producteurs")).toEqual([
       { ...producteur(1, "0711"), online: true },
