@@ -156,8 +156,7 @@ async function failFiveUpdates() {
     await expect
       .poll(
         async () =>
-          (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database")
-            .length,
+          (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length,
       )
       .toBe(attempt);
   }
