@@ -49,7 +49,7 @@ test("a number nobody has is added from the search, then the producer is found b
   await expect(found).toHaveCount(1);
   await expect(found).toContainText("0799556677");
   await expect(found).toContainText("KONÉ AWA");
-  await expect(found.locator("ion-badge")).toBeVisible();
+  await expect(found.getByRole("img", { name: "Non synchronisé" })).toBeVisible();
 
   const stored = (await storedValue(page, "producteurs")) as Record<string, unknown>[];
   expect(stored.filter((p) => p.contact === "0799556677")).toEqual([

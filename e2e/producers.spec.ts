@@ -47,7 +47,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await page.getByRole("searchbox").fill("99887");
   const row = list.locator("producteur-row", { hasText: "0799887766" });
   await expect(row).toContainText("OUÉDRAOGO AÏCHA ÉLOÏSE");
-  await expect(row.locator("ion-badge")).toBeVisible();
+  await expect(row.getByRole("img", { name: "Non synchronisé" })).toBeVisible();
   await expectAccessible(page, "the producer list searched, an unsynchronised row");
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();

@@ -153,9 +153,9 @@ export async function expectNoOverlay(): Promise<void> {
   await expect.poll(() => document.querySelectorAll("ion-loading, ion-alert").length).toBe(0);
 }
 
-/** The lines of each row of the list on screen, top to bottom. */
-export function rowLines(): string[][] {
-  return [...document.querySelectorAll("lit-virtualizer ion-label")].map((label) =>
+/** The lines of each row of the list on screen, top to bottom; `labels` finds each row's text. */
+export function rowLines(labels = "lit-virtualizer ion-label"): string[][] {
+  return [...document.querySelectorAll(labels)].map((label) =>
     [...label.children].map((line) => line.textContent ?? ""),
   );
 }

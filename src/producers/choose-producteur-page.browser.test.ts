@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { StoredLists } from "../data/records";
-import { openApp, PRODUCTEURS, rowLines, tapOutsideAlert } from "../deposits/deposit-testing";
+import {
+  rowLines as linesOf,
+  openApp,
+  PRODUCTEURS,
+  tapOutsideAlert,
+} from "../deposits/deposit-testing";
 import { startServer, unmountApp } from "../shell/browser-testing";
 import { DUPLICATE_PHONE_TEXT } from "./producteur-edit-page";
+
+const rowLines = () => linesOf("page-choose-producteur producteur-row .item-label");
 
 let url: string;
 beforeEach(async () => {
@@ -50,7 +57,7 @@ describe("ChooseProducteurPage", () => {
       ["0502030405", "OUATTARA AWA", ""],
     ]);
     const badges = [...document.querySelectorAll("producteur-row")].map(
-      (row) => row.querySelector("ion-badge")?.getAttribute("aria-label") ?? null,
+      (row) => row.querySelector(`[role="img"]`)?.getAttribute("aria-label") ?? null,
     );
     expect(badges).toEqual([null, "Non synchronisé"]);
 

@@ -160,17 +160,9 @@ describe("ProducteurListPage", () => {
     );
     await expect.poll(() => shownContacts().length).toBe(values.length);
     const rows = [...document.querySelectorAll("page-producteur-list producteur-row")];
-    expect(rows.map((row) => row.querySelector("ion-badge") !== null)).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(rows.map((row) => row.querySelector(`[aria-label="Non synchronisé"]`) !== null)).toEqual(
+      [true, true, true, true, false, false, false, false, false],
+    );
     expect([...rows[0]!.querySelectorAll("p")].map((line) => line.textContent)).toEqual([
       "KONE P1",
       "a@b.ci",
@@ -258,7 +250,7 @@ describe("ProducteurEditPage", () => {
       id: expect.any(Number),
     });
     const rows = document.querySelectorAll("page-producteur-list producteur-row");
-    expect(rows[1]!.querySelector("ion-badge")).not.toBeNull();
+    expect(rows[1]!.querySelector(`[aria-label="Non synchronisé"]`)).not.toBeNull();
   });
 
   it("edits a producer without the duplicate check, and shows the list reloaded", async () => {

@@ -3,14 +3,18 @@ import { customElement, property } from "lit/decorators.js";
 import type { Producteur } from "../data/records";
 import { isUnsynced } from "../data/values";
 
+/** About how tall a row is drawn, in px: three lines of text (two without an e-mail). */
+export const ROW_HEIGHT = 88;
+
 /**
  * One producer in a list: the phone number, the names, the e-mail, and a pending badge while the
  * producer waits to be sent. The record is the store's own, frozen: the badge is read from
  * `online` as it is stored, nothing is written on it.
+ *
+ * A row is a plain button drawn as a list item (theme.css, `.producteur-item`): lists draw a dozen
+ * rows at once and new ones at each keystroke, and an Ionic item with its label and ripple costs
+ * about five times as much to build.
  */
-/** About how tall a row is drawn, in px: three lines of text (two without an e-mail). */
-export const ROW_HEIGHT = 88;
-
 @customElement("producteur-row")
 export class ProducteurRow extends LitElement {
   @property({ attribute: false }) producteur!: Producteur;
@@ -22,20 +26,20 @@ export class ProducteurRow extends LitElement {
   protected override render() {
     const p = this.producteur;
     return html`
-      <ion-item button detail="false" lines="full">
-        <ion-label>
+      <button type="button" class="producteur-item">
+        <span class="item-label">
           <h2 class="contact">${p.contact}</h2>
           <p>${p.nom_producteur} ${p.prenom}</p>
           <p>${p.email ?? ""}</p>
-        </ion-label>
+        </span>
         ${
           isUnsynced(p)
-            ? html`<ion-badge slot="end" color="warning" aria-label="Non synchronisé">
+            ? html`<span class="pending-badge" role="img" aria-label="Non synchronisé">
                 <ion-icon name="sync" aria-hidden="true"></ion-icon>
-              </ion-badge>`
+              </span>`
             : nothing
         }
-      </ion-item>
+      </button>
     `;
   }
 }

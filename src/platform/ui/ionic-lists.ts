@@ -1,4 +1,3 @@
-import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineItemDivider } from "@ionic/core/components/ion-item-divider.js";
 import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
 import { defineCustomElement as defineMenuToggle } from "@ionic/core/components/ion-menu-toggle.js";
@@ -15,7 +14,6 @@ import "@lit-labs/virtualizer";
  */
 export function defineListComponents(): void {
   for (const define of [
-    defineBadge,
     defineItemDivider,
     defineMenuButton,
     defineMenuToggle,
