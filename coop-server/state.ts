@@ -83,9 +83,13 @@ export class CoopState {
   }
 
   /** Emails compare trimmed and case-blind: phones like to capitalise the first letter. */
-  async login(email: string, password: string): Promise<LoginResult> {
+  #agentByEmail(email: string): Agent | undefined {
     const wanted = email.trim().toLowerCase();
-    const agent = this.#agents.find((a) => a.email.toLowerCase() === wanted);
+    return this.#agents.find((a) => a.email.toLowerCase() === wanted);
+  }
+
+  async login(email: string, password: string): Promise<LoginResult> {
+    const agent = this.#agentByEmail(email);
     if (!agent) return "not-found";
     const ok = await this.#keys.verify(agent.id, password, agent.password);
     return ok ? publicAgent(agent) : "bad-password";
@@ -96,8 +100,7 @@ export class CoopState {
    * the old one is refused at sign-in and as a push key. Fails when no agent has that email.
    */
   changePassword(email: string, password: string): void {
-    const wanted = email.trim().toLowerCase();
-    const agent = this.#agents.find((a) => a.email.toLowerCase() === wanted);
+    const agent = this.#agentByEmail(email);
     if (!agent) throw new Error(`No agent has the email ${email}`);
     agent.password = hashPassword(password);
   }
