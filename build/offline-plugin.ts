@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Plugin } from "vite";
 import { ICON_DIR, ICON_FILES } from "./icons.js";
 
@@ -19,16 +19,14 @@ const MANIFEST_ICONS = [
  * version by default), shown in the page's `varuko-build` meta tag; the worker's cache is named by
  * that and a digest of every file, so that any change makes a new cache beside the running one.
  */
-const PACKAGE_FILE = fileURLToPath(new URL("../package.json", import.meta.url));
-
 export function offlinePlugin(): Plugin {
   let buildId = "";
   return {
     name: "varuko-offline",
     apply: "build",
     configResolved(config) {
-      // The project's package, wherever the build's root is (the bench builds other checkouts).
-      const { version } = JSON.parse(readFileSync(PACKAGE_FILE, "utf8"));
+      // The root's package: a build of another checkout (the bench's) gets that one's version.
+      const { version } = JSON.parse(readFileSync(join(config.root, "package.json"), "utf8"));
       buildId = config.env.VITE_BUILD_ID || String(version);
     },
     transformIndexHtml: () => [
