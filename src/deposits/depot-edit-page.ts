@@ -9,6 +9,7 @@ import {
   type NumericField,
   type Refusal,
 } from "./deposit-form";
+import { DEPOT_TYPE_TEXTS } from "./depot-types";
 
 export const MISSING_PRICE_TEXT = "Veuillez entrer un prix pour la valorisation avant de continuer";
 
@@ -59,8 +60,8 @@ export class DepotEditPage extends DepositFormPage {
       this.numberField("Quantité (Kg/Litre):", "quantite"),
       this.qualityField(),
       this.select("Type de dépots:", "depot_type", this.depot.depot_type, [
-        ["depot_vente", "Dépot simple"],
-        ["valorisation", "Dépot simple avec valorisation"],
+        ["depot_vente", DEPOT_TYPE_TEXTS.depot_vente],
+        ["valorisation", DEPOT_TYPE_TEXTS.valorisation],
       ]),
       ...(this.depot.depot_type === "valorisation"
         ? [this.numberField("Prix par Kg/L (Valorisation):", "valo")]

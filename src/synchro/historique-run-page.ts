@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import type { JournalRecord, JournalRun } from "../data/journal";
+import { formatDateTime } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
 import { PageElement } from "../shell/page-element";
 import { type SearchingScreen, searchBar, titleBar, virtualRows } from "../shell/templates";
@@ -8,7 +9,6 @@ import {
   countsText,
   droppedText,
   EMPTY_RUN_TEXT,
-  formatDateTime,
   INTERRUPTED_TEXT,
   noMatchText,
   outcomeText,

@@ -1,12 +1,12 @@
 import { html } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { JournalProvider, type JournalRun } from "../data/journal";
+import { formatDateTime } from "../platform/ui/format";
 import { PageElement } from "../shell/page-element";
 import { titleBar, virtualRows } from "../shell/templates";
 import {
   countsText,
   EMPTY_JOURNAL_TEXT,
-  formatDateTime,
   INTERRUPTED_TEXT,
   producteursText,
   UNREADABLE_JOURNAL_TEXT,

@@ -1,5 +1,6 @@
 import type { JournalRecord, JournalRun, LastRun } from "../data/journal";
-import { formatDate } from "../platform/ui/format";
+import { DEPOT_TYPE_TEXTS } from "../deposits/depot-types";
+import { formatDate, formatDateTime } from "../platform/ui/format";
 import { plainNumber } from "../shell/stock";
 
 export const NO_RUN_TEXT = "Aucune synchronisation";
@@ -18,13 +19,6 @@ export const ACCEPTED_TEXT = "Reçu par la coopérative";
 export const REFUSED_BY_SERVER_TEXT = "Refusé par le serveur";
 export const UNANSWERED_TEXT =
   "Sans réponse du serveur : resté sur le téléphone, il sera renvoyé à la prochaine synchronisation.";
-
-/** A time in ms as "dd-MM-yyyy HH:mm", in the phone's local time. */
-export function formatDateTime(time: number): string {
-  const date = new Date(time);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${formatDate(time)} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
 
 /** The dashboard's line: when the last run ended. */
 export function lastRunText(last: LastRun | undefined): string {
@@ -46,11 +40,7 @@ export function droppedText(dropped: number): string {
   return `Les ${dropped} plus anciens enregistrements de cette synchronisation ne sont plus gardés.`;
 }
 
-const KINDS: Record<string, string> = {
-  depot_vente: "Dépot simple",
-  valorisation: "Dépot simple avec valorisation",
-  vente_direct: "Achat direct",
-};
+const KINDS: Record<string, string> = { ...DEPOT_TYPE_TEXTS, vente_direct: "Achat direct" };
 
 /** "Achat direct du 20-12-2026 : Cacao, 3 Kg/L, 750 FCFA". */
 export function recordText(record: JournalRecord): string {

@@ -18,15 +18,10 @@ export class RunJournal {
     this.records.push(journalRecord(depot, list, "accepted"));
   }
 
-  /**
-   * A refusal is the record handed back by the push, with the server's text when it has one;
-   * anything else (a time limit, a cut, an error status) left the run without the server's answer.
-   */
   failed(depot: Depot, list: DepotListKey, failure: unknown): void {
-    const refused = typeof failure === "object" && failure !== null && !(failure instanceof Error);
-    const message = refused ? (failure as { message?: unknown }).message : undefined;
+    const refused = refusalOf(failure);
     const record = journalRecord(depot, list, refused ? "refused" : "unanswered");
-    if (typeof message === "string" && message !== "") record.message = message;
+    if (refused?.message) record.message = refused.message;
     this.records.push(record);
   }
 
@@ -42,6 +37,17 @@ export class RunJournal {
       records: [...this.records],
     };
   }
+}
+
+/**
+ * The server's refusal of a push, which fails with the record as sent, with the server's text
+ * when it gave one; undefined for anything else (a time limit, a cut, an error status), which left
+ * the run without the server's answer.
+ */
+export function refusalOf(failure: unknown): { message?: string } | undefined {
+  if (typeof failure !== "object" || failure === null || failure instanceof Error) return undefined;
+  const { message } = failure as { message?: unknown };
+  return typeof message === "string" && message !== "" ? { message } : {};
 }
 
 /** Copies what the journal shows of a record: the store's record itself is never kept. */

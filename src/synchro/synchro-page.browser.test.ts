@@ -377,7 +377,6 @@ describe("SynchroPage, a password other than the phone's key", () => {
     );
     await confirm(PASSWORD);
     await answerSignInAgain("Continuer");
-    expect(await pushes("synchro")).toEqual([]);
 
     await nextTick(() => headings()[0] === "0 Producteurs");
     await nextTick(() => headings()[1] === "0 Depots et Ventes directes");

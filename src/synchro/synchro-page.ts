@@ -14,7 +14,7 @@ import { SynchroProvider } from "../server/synchro-provider";
 import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
-import { RunJournal } from "./run-journal";
+import { RunJournal, refusalOf } from "./run-journal";
 
 /** The pace of the two checks of a run. */
 export const STEP_MS = 3000;
@@ -513,10 +513,8 @@ function isReceived(depot: Depot): boolean {
 
 /** A refused producer carries the server's refusal text, when the server gave one. */
 function withRefusalMessage(producteur: Producteur, failure: unknown): Producteur {
-  const message = (failure as { message?: unknown } | null)?.message;
-  const refusedRecord =
-    typeof failure === "object" && failure !== null && !(failure instanceof Error);
-  return refusedRecord && typeof message === "string" ? { ...producteur, message } : producteur;
+  const message = refusalOf(failure)?.message;
+  return message ? { ...producteur, message } : producteur;
 }
 
 declare global {
