@@ -511,12 +511,15 @@ export async function recordDeposit(
 export async function leaveForm(page: Page): Promise<void> {
   const back = page.getByRole("button", { name: "Retour" });
   const leave = page.locator("ion-alert").getByRole("button", { name: "Quitter" });
+  const screens = page.locator("#home-inner > .ion-page");
   for (let step = 0; step < 3 && (await back.count()) > 0; step++) {
+    const before = await screens.count();
     await back.first().click();
-    await page.waitForTimeout(400);
-    if ((await leave.count()) > 0) {
-      await leave.click();
-      await page.waitForTimeout(400);
-    }
+    // A screen holding typed values asks first; any other is left at once.
+    await expect
+      .poll(async () => (await leave.count()) > 0 || (await screens.count()) < before)
+      .toBe(true);
+    if ((await leave.count()) > 0) await leave.click();
+    await expect(screens).toHaveCount(before - 1);
   }
 }
