@@ -37,12 +37,9 @@ export { expect };
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Faults of a screen on its way in or out (an overlay fading in, a tap's shade on the item it
   // pressed) are gone a moment later: only those that stay count.
-  let faults = await accessibilityFaults(page);
-  for (let retry = 0; retry < 3 && faults.length > 0; retry++) {
-    await page.waitForTimeout(300);
-    faults = await accessibilityFaults(page);
-  }
-  expect(faults, where).toEqual([]);
+  await expect
+    .poll(() => accessibilityFaults(page), { message: where, timeout: 5_000 })
+    .toEqual([]);
 }
 
 async function accessibilityFaults(page: Page): Promise<string[]> {
