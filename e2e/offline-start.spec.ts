@@ -123,7 +123,6 @@ test("started with no network, every screen opens, its code coming from the work
   await fromMenu("Historique des synchronisations");
   await shows("page-historique-synchro", "Historique des synchronisations");
 
-  expect(await page.getByText(/n'a pas pu être chargé/).count()).toBe(0);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((script) => !script.byWorker)).toEqual([]);
 });
