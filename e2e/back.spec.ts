@@ -6,8 +6,7 @@ test("the browser's Back goes back one step at a time and leaves the app only fr
   coop,
 }) => {
   const home = await signedIn(page);
-  await home.openMenu();
-  await page.getByText("Liste des Dépots", { exact: true }).click();
+  await home.openEntry("Liste des Dépots");
   const list = page.locator("page-depot-list");
   await expect(list.locator("ion-title")).toBeVisible();
   await page.getByRole("button", { name: "Ajouter un dépôt" }).click();

@@ -265,8 +265,7 @@ export async function synchronise(page: Page, home: HomeShell): Promise<string> 
   const synchro = new SynchroScreen(page);
   // The menu does not open the screen again while it is shown: the agent goes by the dashboard.
   if ((await synchro.screen.count()) > 0) {
-    await home.openMenu();
-    await home.menu.getByText("Tableau de bord", { exact: true }).click();
+    await home.openEntry("Tableau de bord");
     await home.expectShown();
   }
   await synchro.open(home);

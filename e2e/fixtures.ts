@@ -189,6 +189,13 @@ export class HomeShell {
     await this.menuButton.click();
     await expect(this.menu).toHaveClass(/show-menu/);
   }
+
+  /** Taps an entry of the menu, which closes the menu. */
+  async openEntry(entry: string): Promise<void> {
+    await this.openMenu();
+    await this.menu.getByText(entry, { exact: true }).click();
+    await expect(this.menu).not.toHaveClass(/show-menu/);
+  }
 }
 
 /** Every value in every IndexedDB database and in web storage of the page, as text. */
@@ -275,10 +282,8 @@ export class DepositListScreen {
   ) {}
 
   async open(home: HomeShell): Promise<this> {
-    await home.openMenu();
-    await this.page.getByText(this.menuEntry, { exact: true }).click();
+    await home.openEntry(this.menuEntry);
     await expect(this.screen.locator("ion-title")).toBeVisible();
-    await expect(this.page.locator("ion-menu")).not.toHaveClass(/show-menu/);
     return this;
   }
 
@@ -356,8 +361,7 @@ export async function openProducerForm(
   home: HomeShell,
   producer: { nom: string; prenom: string; contact: string },
 ): Promise<Record<string, string>> {
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
+  await home.openEntry("Liste des Producteurs");
   await page
     .locator("page-producteur-list")
     .getByRole("button", { name: "Ajouter un producteur" })

@@ -64,18 +64,13 @@ test("started with no network, every screen opens, its code coming from the work
     await expect(page.locator(`${tag} ion-title`)).toHaveText(title);
     expect(await undefinedElements(page), tag).toEqual([]);
   };
-  const fromMenu = async (entry: string) => {
-    await home.openMenu();
-    await home.menu.getByText(entry, { exact: true }).click();
-    await expect(home.menu).not.toHaveClass(/show-menu/);
-  };
   // The phone's Back, as the browser's history gives it.
   const back = async (from: string) => {
     await page.goBack();
     await expect(page.locator(from)).toHaveCount(0);
   };
 
-  await fromMenu("Liste des Producteurs");
+  await home.openEntry("Liste des Producteurs");
   await shows("page-producteur-list", "Liste des producteurs");
   await page.getByRole("button", { name: "Ajouter un producteur" }).click();
   await shows("page-producteur-edit", "Nouveau Producteur");
@@ -99,7 +94,7 @@ test("started with no network, every screen opens, its code coming from the work
       "Nouveau achat direct",
     ],
   ] as const) {
-    await fromMenu(entry);
+    await home.openEntry(entry);
     await shows(tag, title);
     await page.getByRole("button", { name: add }).click();
     await shows("page-choose-producteur", "Choisissez un producteur");
@@ -120,7 +115,7 @@ test("started with no network, every screen opens, its code coming from the work
   await synchro.cancel();
   await shows("page-synchro", "Synchroniser les données");
 
-  await fromMenu("Historique des synchronisations");
+  await home.openEntry("Historique des synchronisations");
   await shows("page-historique-synchro", "Historique des synchronisations");
 
   expect(scripts.length).toBeGreaterThan(0);

@@ -21,8 +21,7 @@ test("a number nobody has is added from the search, then the producer is found b
   page,
 }) => {
   const home = await signedIn(page);
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
+  await home.openEntry("Liste des Producteurs");
   const list = page.locator("page-producteur-list");
   await expect(list.locator("producteur-row").first()).toBeVisible();
   const search = list.getByRole("searchbox");

@@ -15,8 +15,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
   const home = new HomeShell(page);
   await home.expectShown();
-  await home.openMenu();
-  await page.getByText("Liste des Producteurs", { exact: true }).click();
+  await home.openEntry("Liste des Producteurs");
   const list = page.locator("page-producteur-list");
   await expect(list.locator("ion-title")).toHaveText("Liste des producteurs");
   await expectAccessible(page, "the producer list");

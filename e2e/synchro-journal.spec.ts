@@ -21,10 +21,8 @@ class HistoriqueScreen {
   constructor(readonly page: Page) {}
 
   async open(home: HomeShell): Promise<this> {
-    await home.openMenu();
-    await home.menu.getByText("Historique des synchronisations", { exact: true }).click();
+    await home.openEntry("Historique des synchronisations");
     await expect(this.screen.locator("ion-title")).toBeVisible();
-    await expect(home.menu).not.toHaveClass(/show-menu/);
     return this;
   }
 

@@ -139,8 +139,7 @@ test("a page keeps running its version through an update; the next start runs th
     await tab.bringToFront();
     const shell = new HomeShell(tab);
     await shell.expectShown();
-    await shell.openMenu();
-    await tab.getByText("Liste des Producteurs", { exact: true }).click();
+    await shell.openEntry("Liste des Producteurs");
     await expect(tab.locator("page-producteur-list ion-title")).toHaveText("Liste des producteurs");
     const deposits = await new DepositListScreen(tab, "page-depot-list", "Liste des Dépots").open(
       shell,
