@@ -7,6 +7,7 @@ import {
   HomeShell,
   LoginScreen,
   PASSWORD,
+  rowLines,
   storedValue,
   test,
 } from "./fixtures";
@@ -128,7 +129,7 @@ for (const kind of KINDS) {
     await expectAccessible(page, "the dashboard with a record");
 
     await list.open(home);
-    await expect.poll(() => list.rowLines()).toEqual([kind.row]);
+    await expect.poll(() => rowLines(list.rows)).toEqual([kind.row]);
     await expectAccessible(page, `${kind.title}, a row and its Effacer button`);
 
     await list.rows.filter({ hasText: contact }).getByRole("button", { name: "Effacer" }).click();

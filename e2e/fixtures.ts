@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { createDemoData } from "../coop-server/demo-data";
 
 export { seedStore, storedValue } from "./store-access";
@@ -198,6 +198,17 @@ export class HomeShell {
   }
 }
 
+/** The lines of each row of a list, top to bottom: its label's heading and paragraphs. */
+export function rowLines(rows: Locator): Promise<string[][]> {
+  return rows.evaluateAll((items) =>
+    items.map((item) =>
+      [...item.querySelectorAll("ion-label > h2, ion-label p")].map(
+        (line) => line.textContent ?? "",
+      ),
+    ),
+  );
+}
+
 /** Every value in every IndexedDB database and in web storage of the page, as text. */
 export async function everythingStored(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -285,17 +296,6 @@ export class DepositListScreen {
     await home.openEntry(this.menuEntry);
     await expect(this.screen.locator("ion-title")).toBeVisible();
     return this;
-  }
-
-  /** The lines of each row, top to bottom. */
-  async rowLines(): Promise<string[][]> {
-    return this.rows.evaluateAll((items) =>
-      items.map((item) =>
-        [...(item.querySelector("ion-label")?.children ?? [])].map(
-          (line) => line.textContent ?? "",
-        ),
-      ),
-    );
   }
 
   /** Deletes the row holding the text, confirming with "Continuer". */

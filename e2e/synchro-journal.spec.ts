@@ -5,6 +5,7 @@ import {
   expectAccessible,
   type HomeShell,
   PASSWORD,
+  rowLines,
   SynchroScreen,
   storedValue,
   test,
@@ -25,17 +26,6 @@ class HistoriqueScreen {
     await expect(this.screen.locator("ion-title")).toBeVisible();
     return this;
   }
-
-  /** The lines of each row, top to bottom. */
-  lines(rows: ReturnType<Page["locator"]>): Promise<string[][]> {
-    return rows.evaluateAll((items) =>
-      items.map((item) =>
-        [...item.querySelectorAll("ion-label > h2, ion-label p")].map(
-          (line) => line.textContent ?? "",
-        ),
-      ),
-    );
-  }
 }
 
 test("a run's accepted and refused records are in the journal, which a reload keeps", async ({
@@ -52,11 +42,11 @@ test("a run's accepted and refused records are in the journal, which a reload ke
 
   const check = async () => {
     await expect(historique.runs).toHaveCount(1);
-    const [run] = await historique.lines(historique.runs);
+    const [run] = await rowLines(historique.runs);
     expect(run).toEqual([expect.stringMatching(TIME), "3 accepté(s), 1 refusé(s)"]);
     await historique.runs.first().click();
     await expect(historique.records).toHaveCount(4);
-    const records = await historique.lines(historique.records);
+    const records = await rowLines(historique.records);
     const byQuantity = Object.fromEntries(
       records.map((lines) => [/, (\d+) Kg\/L/.exec(lines[2]!)![1], lines]),
     );
