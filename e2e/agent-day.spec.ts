@@ -12,12 +12,8 @@ import {
   startDeposit,
   storedValue,
   test,
+  typeFields,
 } from "./fixtures";
-
-/** Types into the field of that label key by key, as on the phone's keyboard. */
-async function typeInto(page: Page, label: string, value: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).pressSequentially(value);
-}
 
 interface NewProducer {
   nom: string;
@@ -33,7 +29,7 @@ async function addProducer(
   check: boolean,
 ): Promise<void> {
   const values = await openProducerForm(page, home, producer);
-  for (const [label, value] of Object.entries(values)) await typeInto(page, label, value);
+  await typeFields(page, values);
   if (check) await expectAccessible(page, "a filled producer form");
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
   await expect(page.locator("page-producteur-edit")).toHaveCount(0);
@@ -56,13 +52,13 @@ async function record(page: Page, home: HomeShell, entry: Entry, check: boolean)
   const form = new DepositForm(page);
   await form.choose("Nom du magasin", entry.magasin);
   await form.choose("Type de culture", entry.produit);
-  await typeInto(page, "Quantité (Kg/Litre):", entry.quantite);
+  await typeFields(page, { "Quantité (Kg/Litre):": entry.quantite });
   await form.choose("Qualité des produits:", "Bonne");
   if (entry.kind === "depot" && entry.price) {
     await form.choose("Type de dépots:", "Dépot simple avec valorisation");
-    await typeInto(page, "Prix par Kg/L (Valorisation):", entry.price);
+    await typeFields(page, { "Prix par Kg/L (Valorisation):": entry.price });
   }
-  if (entry.kind === "achat") await typeInto(page, "Prix du Kg/Litre:", entry.price ?? "");
+  if (entry.kind === "achat") await typeFields(page, { "Prix du Kg/Litre:": entry.price ?? "" });
   if (check) await expectAccessible(page, `a filled ${entry.kind} form`);
   await page
     .getByRole("button", {

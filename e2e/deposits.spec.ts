@@ -10,6 +10,7 @@ import {
   rowLines,
   storedValue,
   test,
+  typeFields,
 } from "./fixtures";
 
 // Midday on the phone's clock, so the day shown is the same in every time zone.
@@ -112,9 +113,7 @@ for (const kind of KINDS) {
     await page.getByLabel(quantity, { exact: true }).clear();
     // Typed key by key, as on the phone's keyboard: a comma for the decimals, a blank between
     // thousands.
-    for (const [label, value] of kind.typed) {
-      await page.getByLabel(label, { exact: true }).pressSequentially(value);
-    }
+    await typeFields(page, Object.fromEntries(kind.typed));
     await page.getByRole("button", { name: kind.save }).click();
 
     await home.expectShown();

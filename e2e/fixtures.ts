@@ -198,6 +198,15 @@ export class HomeShell {
   }
 }
 
+/** Types each value into the field of its label key by key, as on the phone's keyboard. */
+export async function typeFields(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(values)) {
+    const field = page.getByLabel(label, { exact: true });
+    await field.clear();
+    await field.pressSequentially(value);
+  }
+}
+
 /** The lines of each row of a list, top to bottom: its label's heading and paragraphs. */
 export function rowLines(rows: Locator): Promise<string[][]> {
   return rows.evaluateAll((items) =>

@@ -1,18 +1,17 @@
 import type { Page } from "@playwright/test";
 import { signedIn } from "./field-helpers";
-import { DepositListScreen, expect, expectAccessible, storedValue, test } from "./fixtures";
+import {
+  DepositListScreen,
+  expect,
+  expectAccessible,
+  storedValue,
+  test,
+  typeFields,
+} from "./fixtures";
 
 /** Types the rest of a new producer into the open form, key by key, and saves it. */
 async function registerProducer(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [label, value] of Object.entries({
-    ...values,
-    "Nombre de conjoint": "1",
-    "Nombre d'enfants": "3",
-  })) {
-    const field = page.getByLabel(label, { exact: true });
-    await field.clear();
-    await field.pressSequentially(value);
-  }
+  await typeFields(page, { ...values, "Nombre de conjoint": "1", "Nombre d'enfants": "3" });
   await page.getByRole("button", { name: "Enregistrer le producteur" }).click();
   await expect(page.locator("page-producteur-edit")).toHaveCount(0);
 }

@@ -7,6 +7,7 @@ import {
   PASSWORD,
   storedValue,
   test,
+  typeFields,
 } from "./fixtures";
 
 test("an agent adds a producer, is stopped on a known number, then edits the producer", async ({
@@ -20,14 +21,6 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await expect(list.locator("ion-title")).toHaveText("Liste des producteurs");
   await expectAccessible(page, "the producer list");
 
-  // Typed key by key, as on the phone's keyboard.
-  const fill = async (values: Record<string, string>) => {
-    for (const [label, value] of Object.entries(values)) {
-      const field = page.getByLabel(label, { exact: true });
-      await field.clear();
-      await field.pressSequentially(value);
-    }
-  };
   const form = {
     "Nom du producteur": "ouédraogo",
     "Prénoms du producteur": "aïcha éloïse",
@@ -40,7 +33,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   const save = page.getByRole("button", { name: "Enregistrer le producteur" });
   await expect(save).toBeDisabled();
   await expectAccessible(page, "an empty producer form, its save button disabled");
-  await fill(form);
+  await typeFields(page, form);
   await save.click();
 
   await page.getByRole("searchbox").fill("99887");
@@ -50,7 +43,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await expectAccessible(page, "the producer list searched, an unsynchronised row");
 
   await list.getByRole("button", { name: "Ajouter un producteur" }).click();
-  await fill({ ...form, "Nom du producteur": "sawadogo" });
+  await typeFields(page, { ...form, "Nom du producteur": "sawadogo" });
   // A tap outside an alert still coming onto the screen is lost: tap once it is there.
   const alertShown = page.evaluate(
     () =>
@@ -86,7 +79,7 @@ test("an agent adds a producer, is stopped on a known number, then edits the pro
   await page.getByRole("radio", { name: "Marié", exact: true }).click();
   await expect(page.locator("ion-popover")).toHaveCount(0);
   await expectAccessible(page, "the form of a known producer");
-  await fill({ "Nombre d'enfants": "5" });
+  await typeFields(page, { "Nombre d'enfants": "5" });
   await page.getByRole("button", { name: "Enregistrer les modifications" }).click();
   await expect(list.locator("ion-title")).toBeVisible();
 
