@@ -182,14 +182,10 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
 
   // 5. A wrong password, then "Annuler", then the right password.
   coop.state.clearRequests();
-  await (await new SynchroScreen(page).open(home)).confirm("mauvais");
+  const refused = await new SynchroScreen(page).open(home);
+  await refused.confirm("mauvais");
   // It may be a new password, changed at the cooperative: declined, it is a wrong one.
-  await page
-    .locator("ion-alert", {
-      hasText: "Ce mot de passe n'est pas celui enregistré sur ce téléphone.",
-    })
-    .getByRole("button", { name: "Annuler" })
-    .click();
+  await refused.answerSignInAgain("Annuler");
   await home.expectShown();
   const synchro = await new SynchroScreen(page).open(home);
   await expectAccessible(page, "the password prompt, an alert with an input and buttons");

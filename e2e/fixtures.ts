@@ -263,6 +263,10 @@ export class SynchroScreen {
     .locator("h2");
   readonly depotCount = this.screen.locator("ion-list.depots > ion-item").first().locator("h2");
   readonly states = this.screen.locator("ion-list > ion-item:first-child p");
+  /** Asked when the password typed is not the phone's: sign in again with it? */
+  readonly signInAgain = this.page.locator("ion-alert", {
+    hasText: "Ce mot de passe n'est pas celui enregistré sur ce téléphone.",
+  });
 
   constructor(readonly page: Page) {}
 
@@ -287,6 +291,12 @@ export class SynchroScreen {
 
   async askAgain(): Promise<void> {
     await this.screen.getByRole("button", { name: "Synchroniser" }).click();
+  }
+
+  /** Answers whether to sign in again with the password typed. */
+  async answerSignInAgain(button: "Continuer" | "Annuler"): Promise<void> {
+    await this.signInAgain.getByRole("button", { name: button }).click();
+    await expect(this.signInAgain).toHaveCount(0);
   }
 }
 

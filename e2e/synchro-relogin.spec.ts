@@ -10,7 +10,6 @@ import {
 } from "./fixtures";
 
 const NEW_PASSWORD = "nouveau/mot de passe 2027";
-const SIGN_IN_AGAIN = "Ce mot de passe n'est pas celui enregistré sur ce téléphone.";
 
 test("after a password change at the cooperative, the new password signs in again and every record is sent once", async ({
   page,
@@ -35,10 +34,9 @@ test("after a password change at the cooperative, the new password signs in agai
   // Its menu entry starts the screen again, reading what the phone still holds.
   await new SynchroScreen(page).open(home);
   await synchro.confirm(NEW_PASSWORD);
-  const question = page.locator("ion-alert", { hasText: SIGN_IN_AGAIN });
-  await expect(question).toBeVisible();
+  await expect(synchro.signInAgain).toBeVisible();
   await expectAccessible(page, "the question whether to sign in again");
-  await question.getByRole("button", { name: "Continuer" }).click();
+  await synchro.answerSignInAgain("Continuer");
   expect(await runEnd(page)).toBe("dashboard");
 
   await expectAllSentOnce(page, coop, pending);
