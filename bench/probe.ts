@@ -13,6 +13,8 @@
  *   handed to the benchmark as it happens, and left as a `performance.mark` for traces.
  */
 
+import { storedText } from "../e2e/store-access";
+
 /** What a measure waits for. Contacts are phone numbers as the rows show them. */
 export type Wait =
   /** The producer list screen, its first row showing `first`. */
@@ -57,8 +59,6 @@ declare global {
   }
 }
 
-const DATABASE = "__varuko";
-const OBJECT_STORE = "keyvaluepairs";
 const KEY = "producteurs";
 const ROWS_CHECKED = 8;
 
@@ -325,37 +325,10 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 }));
 }
 
-/** How the store marks a list kept in parts: a manifest under the key, parts under "key#id". */
-const MANIFEST_MARK = '{"varuko.parts":';
-
-/** The stored producers list as one JSON text, joined from its parts if it is kept in parts. */
-async function storedText(): Promise<string | undefined> {
-  const open = indexedDB.open(DATABASE);
-  const database = await new Promise<IDBDatabase>((resolve, reject) => {
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  try {
-    if (!database.objectStoreNames.contains(OBJECT_STORE)) return undefined;
-    // One transaction, so that a list in parts is read as one version of it.
-    const store = database.transaction(OBJECT_STORE).objectStore(OBJECT_STORE);
-    const read = (key: string) =>
-      new Promise<unknown>((resolve, reject) => {
-        const request = store.get(key);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const value = await read(KEY);
-    if (typeof value !== "string") return undefined;
-    if (value.startsWith("[")) return value;
-    if (!value.startsWith(MANIFEST_MARK)) return undefined;
-    const { parts } = JSON.parse(value) as { parts: [string, number][] };
-    const texts = await Promise.all(parts.map(([id]) => read(`${KEY}#${id}`)));
-    const inner = texts.map((text) => String(text).slice(1, -1)).filter((text) => text !== "");
-    return `[${inner.join(",")}]`;
-  } finally {
-    database.close();
-  }
+/** The stored producers list as one JSON text, if the store holds a list there. */
+async function storedList(): Promise<string | undefined> {
+  const text = await storedText(KEY);
+  return text?.startsWith("[") ? text : undefined;
 }
 
 window.varukoBench = {
@@ -376,12 +349,12 @@ window.varukoBench = {
     await idle();
   },
   async storedContacts() {
-    const stored = await storedText();
+    const stored = await storedList();
     if (stored === undefined) return [];
     return (JSON.parse(stored) as { contact?: unknown }[]).map((p) => String(p.contact ?? ""));
   },
   async floor(fallback) {
-    const held = await storedText();
+    const held = await storedList();
     const stored = held ?? fallback;
     if (stored === undefined) throw new Error("No producers list stored, and no fallback");
     const start = performance.now();

@@ -6,12 +6,22 @@ import type { Page } from "playwright";
 
 /** The JSON value under a key of the app's store "__varuko". */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (wanted) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("__varuko");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
+  const text = await page.evaluate(storedText, key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/**
+ * The JSON text under a key of the app's store, a list kept in parts joined into one; undefined
+ * when nothing is stored there. It runs in the page (handed to `page.evaluate`, or bundled into
+ * the bench's in-page script), so it uses nothing from outside itself.
+ */
+export async function storedText(key: string): Promise<string | undefined> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("__varuko");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
     if (!database.objectStoreNames.contains("keyvaluepairs")) return undefined;
     // One transaction, so that a list kept in parts is read as one version of it.
     const store = database.transaction("keyvaluepairs").objectStore("keyvaluepairs");
@@ -21,17 +31,17 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-    const text = await read(wanted);
-    let value: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
-    if (typeof text === "string" && text.startsWith('{"varuko.parts":')) {
-      // A list kept as a manifest under its key and parts of it under "<key>#<part id>".
-      const { parts } = value as { parts: [string, number][] };
-      const texts = await Promise.all(parts.map(([id]) => read(`${wanted}#${id}`)));
-      value = texts.flatMap((part) => JSON.parse(part as string) as unknown[]);
-    }
+    const text = await read(key);
+    if (typeof text !== "string") return undefined;
+    if (!text.startsWith('{"varuko.parts":')) return text;
+    // A list kept as a manifest under its key and parts of it under "<key>#<part id>".
+    const { parts } = JSON.parse(text) as { parts: [string, number][] };
+    const texts = await Promise.all(parts.map(([id]) => read(`${key}#${id}`)));
+    const inner = texts.map((part) => String(part).slice(1, -1)).filter((part) => part !== "");
+    return `[${inner.join(",")}]`;
+  } finally {
     database.close();
-    return value;
-  }, key);
+  }
 }
 
 /** Writes a JSON value under a key of the app's store, as the app itself would. */
