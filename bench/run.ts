@@ -29,7 +29,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -48,7 +48,7 @@ import { startCoopServer } from "../coop-server/server";
 import { chromiumPath } from "../vitest.config";
 import { buildApp } from "./build-app";
 import type { Wait } from "./probe";
-import { modulesOf, summariseTrace } from "./trace-summary";
+import { modulesOf, readTraceEvents, summariseTrace } from "./trace-summary";
 
 const AGENT_EMAIL = "awa.kone@varuko.demo";
 const LIMIT_MS = 30_000;
@@ -573,10 +573,7 @@ async function plainRun(
 
 /** The largest JS heap the trace's counters saw in the renderer that holds the heap pass's mark. */
 async function tracedHeapPeak(path: string): Promise<number> {
-  const trace = JSON.parse(await readFile(path, "utf8")) as
-    | { traceEvents?: TraceEvent[] }
-    | TraceEvent[];
-  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  const events = await readTraceEvents(path);
   const pid = events.find((e) => e.name === "bench: heap pass")?.pid;
   let peak = 0;
   for (const event of events) {
@@ -585,12 +582,6 @@ async function tracedHeapPeak(path: string): Promise<number> {
     if (used !== undefined) peak = Math.max(peak, used);
   }
   return peak;
-}
-
-interface TraceEvent {
-  name: string;
-  pid: number;
-  args?: Record<string, unknown>;
 }
 
 /**

@@ -13,7 +13,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat?: string;
   ph: string;
@@ -32,6 +32,14 @@ interface ProfileNode {
 }
 
 const LONG_TASK_MS = 100;
+
+/** The events of a Chrome trace file, written as an object holding them or as their list. */
+export async function readTraceEvents(path: string): Promise<TraceEvent[]> {
+  const trace = JSON.parse(await readFile(path, "utf8")) as
+    | { traceEvents?: TraceEvent[] }
+    | TraceEvent[];
+  return Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+}
 
 const KINDS: [string, RegExp][] = [
   ["garbage collection", /GC|Scavenge|MarkCompact|MarkSweep|BlinkGC/i],
@@ -96,10 +104,7 @@ function label(frame: ProfileNode["callFrame"]): string {
 }
 
 export async function summariseTrace(path: string, modules?: Modules): Promise<string> {
-  const raw = JSON.parse(await readFile(path, "utf8")) as
-    | { traceEvents?: TraceEvent[] }
-    | TraceEvent[];
-  const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
+  const events = await readTraceEvents(path);
   const marks = events.filter((e) => e.name.startsWith("bench: "));
   const shown = marks.find((e) => e.name === "bench: shown");
   if (!shown) return "  (no end mark in the trace)";
