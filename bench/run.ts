@@ -257,6 +257,27 @@ async function measure(
   return measured;
 }
 
+/** A pass through the screens in a tab at a rate, its figures going to `result`. */
+interface Pass {
+  tab: Tab;
+  rate: Rate;
+  known: Known;
+  result: RunResult;
+  trace?: Tracer;
+}
+
+/** A measure of the pass (see `measure`), traced under `name` when tracing. */
+function timed(
+  pass: Pass,
+  name: string,
+  wait: Wait,
+  trigger: "click" | "keydown",
+  act: () => Promise<void>,
+): Promise<Measured> {
+  const { tab, rate, trace } = pass;
+  return traced(trace, tab, name, () => measure(tab, rate, wait, trigger, act));
+}
+
 /** Opens the app in a new tab of `context` at `rate` and measures its start to what `wait` asks. */
 async function coldStart(
   context: BrowserContext,
@@ -298,14 +319,9 @@ async function backToDashboard(page: Page): Promise<void> {
 }
 
 /** A deposit from the dashboard: the chooser, the tap on the first producer, the form, the save. */
-async function deposit(
-  tab: Tab,
-  rate: Rate,
-  known: Known,
-  result: RunResult,
-  trace?: Tracer,
-): Promise<void> {
-  const { page } = tab;
+async function deposit(pass: Pass): Promise<void> {
+  const { known, result } = pass;
+  const { page } = pass.tab;
   const before = await page.evaluate(() => window.varukoBench.dashboardDepots());
   if (before === undefined) throw new Error("The dashboard shows no count of deposits");
   await page
@@ -318,14 +334,12 @@ async function deposit(
   const row = page.locator(CHOOSER).getByText(first, { exact: true }).first();
   await row.waitFor();
   await quiet(page);
-  result.figures.depositForm = await traced(trace, tab, "deposit-form", () =>
-    measure(
-      tab,
-      rate,
-      { kind: "form", screen: DEPOSIT_FORM, contact: first, button: DEPOSIT_SAVE },
-      "click",
-      () => row.click(),
-    ),
+  result.figures.depositForm = await timed(
+    pass,
+    "deposit-form",
+    { kind: "form", screen: DEPOSIT_FORM, contact: first, button: DEPOSIT_SAVE },
+    "click",
+    () => row.click(),
   );
   if (result.figures.depositForm.capped) return;
   const form = page.locator(DEPOSIT_FORM);
@@ -343,8 +357,12 @@ async function deposit(
   await form.getByLabel("Quantité (Kg/Litre):", { exact: true }).fill("12");
   const save = form.getByRole("button", { name: DEPOSIT_SAVE });
   await quiet(page);
-  result.figures.depositSave = await traced(trace, tab, "deposit-save", () =>
-    measure(tab, rate, { kind: "dashboard", depots: before + 1 }, "click", () => save.click()),
+  result.figures.depositSave = await timed(
+    pass,
+    "deposit-save",
+    { kind: "dashboard", depots: before + 1 },
+    "click",
+    () => save.click(),
   );
   if (!result.figures.depositSave.capped) await dashboardShown(page);
 }
@@ -360,20 +378,17 @@ function filtered(contacts: string[], digit: string): string[] {
 }
 
 /** The producer list from the menu, one digit typed in its search, then one producer saved. */
-async function producers(
-  tab: Tab,
-  rate: Rate,
-  known: Known,
-  result: RunResult,
-  trace?: Tracer,
-): Promise<void> {
-  const { page } = tab;
+async function producers(pass: Pass): Promise<void> {
+  const { known, result } = pass;
+  const { page } = pass.tab;
   const first = known.contacts[0]!;
   await openMenu(page, "page-welcome");
-  result.figures.firstRows = await traced(trace, tab, "first-rows", () =>
-    measure(tab, rate, { kind: "rows", screen: LIST, first }, "click", () =>
-      menuEntry(page, "Liste des Producteurs").click(),
-    ),
+  result.figures.firstRows = await timed(
+    pass,
+    "first-rows",
+    { kind: "rows", screen: LIST, first },
+    "click",
+    () => menuEntry(page, "Liste des Producteurs").click(),
   );
   if (result.figures.firstRows.capped) return;
   await page.waitForFunction(() => !document.querySelector("ion-menu.show-menu"));
@@ -385,10 +400,12 @@ async function producers(
   // A digit that the first row lacks, so that the screen has to change.
   const digit = ["5", "3", "9", "8", "6", "4", "2"].find((d) => !first.includes(d))!;
   const contacts = filtered(known.contacts, digit);
-  result.figures.keystroke = await traced(trace, tab, "keystroke", () =>
-    measure(tab, rate, { kind: "filtered", screen: LIST, contacts }, "keydown", () =>
-      page.keyboard.press(digit),
-    ),
+  result.figures.keystroke = await timed(
+    pass,
+    "keystroke",
+    { kind: "filtered", screen: LIST, contacts },
+    "keydown",
+    () => page.keyboard.press(digit),
   );
   if (result.figures.keystroke.capped) return;
   await quiet(page);
@@ -407,14 +424,12 @@ async function producers(
   const button = form.getByRole("button", { name: "Enregistrer le producteur" });
   await button.waitFor();
   await quiet(page);
-  const saved = await traced(trace, tab, "save", () =>
-    measure(
-      tab,
-      rate,
-      { kind: "savedList", screen: LIST, form: PRODUCER_FORM, contact, first },
-      "click",
-      () => button.click(),
-    ),
+  const saved = await timed(
+    pass,
+    "save",
+    { kind: "savedList", screen: LIST, form: PRODUCER_FORM, contact, first },
+    "click",
+    () => button.click(),
   );
   known.contacts.push(contact);
   result.figures.saveList = saved;
@@ -500,9 +515,10 @@ async function run(
   }
   await dashboardShown(tab.page);
 
-  await deposit(tab, rate, known, result, trace);
+  const pass: Pass = { tab, rate, known, result, trace };
+  await deposit(pass);
   if (!result.figures.depositSave || result.figures.depositSave.capped) return { tab, result };
-  await producers(tab, rate, known, result, trace);
+  await producers(pass);
   if (!result.figures.saveList || result.figures.saveList.capped) return { tab, result };
   await quiet(tab.page);
   result.floor = await floorOf(tab, rate, known);
@@ -564,7 +580,7 @@ async function plainRun(
   try {
     await tab.page.goto("/?list=plain");
     await dashboardShown(tab.page);
-    await producers(tab, rate, known, result);
+    await producers({ tab, rate, known, result });
     return { result };
   } finally {
     await closeTab(tab);
@@ -619,7 +635,7 @@ async function heapPass(
     await sample().catch(() => undefined);
     phases.push([name, phasePeak / 1024 / 1024]);
   };
-  const result: RunResult = { figures: {} };
+  const pass: Pass = { tab, rate: 1, known, result: { figures: {} } };
   // The polls wait while the page runs a long task; the trace's counters come after every task.
   const tracePath = join(await mkdtemp(join(tmpdir(), "varuko-bench-heap-")), "heap.json");
   await browser.startTracing(tab.page, {
@@ -630,8 +646,8 @@ async function heapPass(
   try {
     await phase("sign-in", () => signIn(tab.page, known.password));
     await tab.page.evaluate(() => performance.mark("bench: heap pass"));
-    await phase("deposit", () => deposit(tab, 1, known, result));
-    await phase("list, search, save", () => producers(tab, 1, known, result));
+    await phase("deposit", () => deposit(pass));
+    await phase("list, search, save", () => producers(pass));
     await phase("synchronisation", async () => {
       const { page } = tab;
       await openMenu(page, LIST);
@@ -897,9 +913,9 @@ async function main(): Promise<void> {
 
     // One deposit and one producer first, so that the dashboard has figures a cold start waits
     // for, and the app's code has run once.
-    const warm: RunResult = { figures: {} };
-    await deposit(tab, 1, known, warm);
-    await producers(tab, 1, known, warm);
+    const warm: Pass = { tab, rate: 1, known, result: { figures: {} } };
+    await deposit(warm);
+    await producers(warm);
     await backToDashboard(tab.page);
 
     console.log(`Runs (${FIGURES.map((figure) => figure.key).join(" / ")}, ms):`);

@@ -12,11 +12,14 @@ const lists = () =>
 const forms = () =>
   import("./platform/ui/ionic-forms").then((module) => module.defineFormComponents());
 
-/** A screen's module with the components it shows, loaded side by side. */
+/**
+ * A screen's module, once the components it shows are defined: a screen is taken as loaded once
+ * its element is defined, so that element never comes without them.
+ */
 const screen =
   (module: () => Promise<unknown>, ...components: (() => Promise<void>)[]) =>
   () =>
-    Promise.all([module(), lists(), ...components.map((load) => load())]);
+    Promise.all([lists(), ...components.map((load) => load())]).then(module);
 
 /**
  * Every later screen by its tag: what defines it and its components. A screen added to the app

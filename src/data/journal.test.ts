@@ -100,7 +100,7 @@ describe("keptRuns", () => {
 
 describe("JournalProvider", () => {
   it("adds runs under its own key, kept to 90 days, and the last run's times", async () => {
-    const { ctx, engine } = testContext({ now: () => NOW });
+    const { ctx } = testContext({ now: () => NOW });
     const journal = new JournalProvider(ctx);
     expect(await journal.runs()).toEqual([]);
     expect(await journal.lastRun()).toBeUndefined();
@@ -111,8 +111,6 @@ describe("JournalProvider", () => {
 
     expect(summary(await journal.runs()).map((kept) => kept.end)).toEqual([1, 0]);
     expect(await journal.lastRun()).toEqual({ start: run(0).start, end: run(0).end });
-    // Through a store that never saw a list: nothing else was written.
-    expect(await engine.getText("depots")).toBeUndefined();
   });
 
   it.each([

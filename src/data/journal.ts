@@ -1,6 +1,7 @@
-import { CorruptValueError, isCorruptValue } from "../platform/storage/local-store";
+import { isCorruptValue } from "../platform/storage/local-store";
 import type { ProviderContext } from "./context";
 import type { RecordId } from "./records";
+import { asideKey, isListOrNothing, listOrNothing } from "./set-aside";
 
 /** The runs of the synchronisation, oldest first, with what the server said of each record. */
 export const JOURNAL_KEY = "journalSynchro";
@@ -60,8 +61,8 @@ export interface LastRun {
 }
 
 /**
- * The runs of the last 90 days, newest first, until 10,000 records: a run that does not fit
- * whole keeps its newest records, and every older run goes.
+ * The runs of the last 90 days, counted from the newest until 10,000 records, and returned oldest
+ * first: a run that does not fit whole keeps its newest records, and every older run goes.
  */
 export function keptRuns(runs: readonly JournalRun[], now: number): JournalRun[] {
   const since = now - JOURNAL_DAYS * DAY_MS;
@@ -140,8 +141,8 @@ export class JournalProvider {
       const time = this.ctx.now();
       await this.ctx.store.setAside({
         key: JOURNAL_KEY,
-        usable: (value) => value === undefined || value === null || Array.isArray(value),
-        asideKey: (attempt) => `${JOURNAL_KEY}.illisible.${time}${attempt ? `.${attempt}` : ""}`,
+        usable: isListOrNothing,
+        asideKey: asideKey(JOURNAL_KEY, time),
         replacement: () => [],
       });
       await change();
@@ -150,9 +151,7 @@ export class JournalProvider {
 }
 
 function asRuns(value: unknown): JournalRun[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new CorruptValueError(JOURNAL_KEY, value, "is not a list");
-  return value as JournalRun[];
+  return listOrNothing(JOURNAL_KEY, value);
 }
 
 function notWritten(key: string, error: unknown): false {

@@ -1,10 +1,6 @@
-import {
-  CorruptValueError,
-  isCorruptValue,
-  type LocalStore,
-} from "../platform/storage/local-store";
+import { isCorruptValue, type LocalStore } from "../platform/storage/local-store";
 import type { StoredLists, StoreSchema } from "./records";
-import { setAsideList } from "./set-aside";
+import { listOrNothing, setAsideList } from "./set-aside";
 import { isEmpty } from "./values";
 
 export { onSetAside, type SetAsideListener, setAsideLists } from "./set-aside";
@@ -137,7 +133,5 @@ function freshId(list: { id: unknown }[], time: number): number {
 }
 
 function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {
-  if (value === undefined || value === null) return [] as StoredLists[K];
-  if (!Array.isArray(value)) throw new CorruptValueError(key, value, "is not a list");
-  return value as StoredLists[K];
+  return listOrNothing(key, value) as StoredLists[K];
 }

@@ -53,14 +53,20 @@ export function isListOrNothing(value: unknown): boolean {
   return value === undefined || value === null || Array.isArray(value);
 }
 
-function asideKey(key: string, time: number): (attempt: number) => string {
+/** The keys a value unreadable under `key` at `time` is moved to, one per attempt. */
+export function asideKey(key: string, time: number): (attempt: number) => string {
   return (attempt) => `${key}.illisible.${time}${attempt === 0 ? "" : `.${attempt}`}`;
 }
 
-function entries(value: unknown): SetAsideEntry[] {
+/** The list stored under `key`, empty when nothing (or "null") is; fails on anything else. */
+export function listOrNothing<T>(key: string, value: unknown): T[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new CorruptValueError(SET_ASIDE_KEY, value, "is not a list");
-  return value as SetAsideEntry[];
+  if (!Array.isArray(value)) throw new CorruptValueError(key, value, "is not a list");
+  return value as T[];
+}
+
+function entries(value: unknown): SetAsideEntry[] {
+  return listOrNothing(SET_ASIDE_KEY, value);
 }
 
 /** An unreadable registry is itself moved aside, and starts again with a note of that move. */

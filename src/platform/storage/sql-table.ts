@@ -17,9 +17,10 @@ export interface SqlExecutor {
 }
 
 /**
- * Android's SQLite cursor cannot hand over a single value larger than about 2 MB, and the list of
- * 10,000 producers is already larger. A text is therefore kept as numbered parts of at most this
- * many UTF-16 units, which stay under 1.5 MB once stored as UTF-8.
+ * Android's SQLite cursor cannot hand over a single value larger than about 2 MB. Lists are cut
+ * into smaller parts by the store, but a single record, or a whole list left by an earlier
+ * version, may be larger: a text is therefore kept as numbered rows of at most this many UTF-16
+ * units, which stay under 1.5 MB once stored as UTF-8.
  */
 export const PART_LENGTH = 500_000;
 

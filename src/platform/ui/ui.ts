@@ -259,13 +259,9 @@ export function ionicUi(
         return "closed";
       }
       // A menu on screen, even on its way in or out, is what Back closes.
-      const menu = document.querySelector("ion-menu.show-menu");
-      if (menu) {
-        if (await menuController.isAnimating()) await moved(menu);
-        await menuController.close();
-        return "closed";
-      }
-      return "none";
+      if (!document.querySelector("ion-menu.show-menu")) return "none";
+      await ui.closeMenu();
+      return "closed";
     },
   };
   return ui;
