@@ -47,10 +47,10 @@ import { createDemoData, DEMO_COOPERATIVE_ID, generateProducteurs } from "../coo
 import { startCoopServer } from "../coop-server/server";
 import { chromiumPath } from "../vitest.config";
 import { buildApp } from "./build-app";
+import { HeapSampler, heapUsed, signIn, synchronise } from "./journeys";
 import type { Wait } from "./probe";
 import { modulesOf, readTraceEvents, summariseTrace } from "./trace-summary";
 
-const AGENT_EMAIL = "awa.kone@varuko.demo";
 const LIMIT_MS = 30_000;
 const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
@@ -212,14 +212,6 @@ async function dashboardShown(page: Page): Promise<void> {
   await page.locator("page-welcome ion-title", { hasText: "Tableau de bord" }).first().waitFor();
   await page.waitForFunction(() => window.varukoBench.dashboardFigures() !== undefined);
   await quiet(page);
-}
-
-async function signIn(page: Page, password: string): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("Email").fill(AGENT_EMAIL);
-  await page.getByLabel("Mot de passe").fill(password);
-  await page.getByRole("button", { name: "Connexion" }).click();
-  await dashboardShown(page);
 }
 
 /** Races a measure against LIMIT_MS; a tab that gave up may be stuck in one long task. */
@@ -612,28 +604,11 @@ async function heapPass(
 ): Promise<{ peakMb: number; polledMb: number; phases: [string, number][]; afterGcMb: number }> {
   const context = await newContext(browser, baseURL, script);
   const tab = await openTab(context);
-  await tab.cdp.send("Performance.enable");
-  let peak = 0;
-  let phasePeak = 0;
-  const sample = async () => {
-    const { metrics } = await tab.cdp.send("Performance.getMetrics");
-    const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-    peak = Math.max(peak, used);
-    phasePeak = Math.max(phasePeak, used);
-  };
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      await sample().catch(() => undefined);
-      await sleep(50);
-    }
-  })();
+  const heap = await HeapSampler.start(tab.cdp);
+  heap.poll(50);
   const phases: [string, number][] = [];
   const phase = async (name: string, work: () => Promise<void>) => {
-    phasePeak = 0;
-    await work();
-    await sample().catch(() => undefined);
-    phases.push([name, phasePeak / 1024 / 1024]);
+    phases.push([name, (await heap.phase(work)) / 1024 / 1024]);
   };
   const pass: Pass = { tab, rate: 1, known, result: { figures: {} } };
   // The polls wait while the page runs a long task; the trace's counters come after every task.
@@ -644,38 +619,31 @@ async function heapPass(
   });
   let tracing = true;
   try {
-    await phase("sign-in", () => signIn(tab.page, known.password));
+    await phase("sign-in", async () => {
+      await signIn(tab.page, known.password);
+      await dashboardShown(tab.page);
+    });
     await tab.page.evaluate(() => performance.mark("bench: heap pass"));
     await phase("deposit", () => deposit(pass));
     await phase("list, search, save", () => producers(pass));
     await phase("synchronisation", async () => {
-      const { page } = tab;
-      await openMenu(page, LIST);
-      await menuEntry(page, "Synchroniser les données").click();
-      await page.getByPlaceholder("Mot de passe").fill(known.password);
-      await page.getByRole("button", { name: "Continuer" }).click();
-      await page.locator("page-welcome ion-title").waitFor({ timeout: 300_000 });
-      await page.waitForFunction(() => !document.querySelector("ion-loading"), undefined, {
-        timeout: 300_000,
-      });
-      await quiet(page);
+      await synchronise(tab.page, known.password);
+      await quiet(tab.page);
     });
-    sampling = false;
-    await sampler;
+    await heap.stop();
     await browser.stopTracing();
     tracing = false;
     const traced = await tracedHeapPeak(tracePath);
     await tab.cdp.send("HeapProfiler.collectGarbage");
-    const { metrics } = await tab.cdp.send("Performance.getMetrics");
-    const afterGc = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    const afterGc = await heapUsed(tab.cdp);
     return {
-      peakMb: Math.max(peak, traced) / 1024 / 1024,
-      polledMb: peak / 1024 / 1024,
+      peakMb: Math.max(heap.peak, traced) / 1024 / 1024,
+      polledMb: heap.peak / 1024 / 1024,
       phases,
       afterGcMb: afterGc / 1024 / 1024,
     };
   } finally {
-    sampling = false;
+    await heap.stop();
     if (tracing) await browser.stopTracing().catch(() => undefined);
     await rm(dirname(tracePath), { recursive: true, force: true });
     await context.close();
@@ -905,6 +873,7 @@ async function main(): Promise<void> {
 
     console.log(`Signing in; the app downloads ${COUNT.toLocaleString("en")} producers…`);
     await signIn(tab.page, password);
+    await dashboardShown(tab.page);
     const stored = await tab.page.evaluate(() => window.varukoBench.storedContacts());
     if (stored.length > 0) {
       if (stored.length < COUNT) throw new Error(`The store holds ${stored.length} producers`);

@@ -23,9 +23,9 @@ import { startCoopServer } from "../coop-server/server";
 import { seedStore } from "../e2e/store-access";
 import { chromiumPath } from "../vitest.config";
 import { buildApp } from "./build-app";
+import { AGENT_EMAIL, HeapSampler, signIn, synchronise } from "./journeys";
 
 const PASSWORD = "banc d'essai/synchro";
-const AGENT_EMAIL = "awa.kone@varuko.demo";
 /** The app's limit of requests in flight (src/platform/http.ts); the others wait their turn. */
 const IN_FLIGHT = 4;
 /** The pace of the run's two checks (src/synchro/synchro-page.ts). */
@@ -144,12 +144,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ baseURL: server.url });
-    await page.goto("/");
-    await page.getByLabel("Email").fill(AGENT_EMAIL);
-    await page.getByLabel("Mot de passe").fill(PASSWORD);
-    await page.getByRole("button", { name: "Connexion" }).click();
-    await page.locator("page-welcome ion-title").waitFor();
-    await page.waitForFunction(() => !document.querySelector("ion-loading"));
+    await signIn(page, PASSWORD);
 
     const agentId = server.state.agents().find((a) => a.email === AGENT_EMAIL)!.id;
     const key = encodeURIComponent(PASSWORD);
@@ -201,26 +196,11 @@ async function main(): Promise<void> {
     await page.reload();
     await page.locator("page-welcome ion-title").waitFor();
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    let peakHeap = 0;
-    const sample = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-      peakHeap = Math.max(peakHeap, used);
-    };
-    await sample();
-    const heapBefore = peakHeap;
-
-    await page.getByRole("button", { name: "Menu" }).first().click();
-    await page.getByText("Synchroniser les données", { exact: true }).click();
-    await page.getByPlaceholder("Mot de passe").fill(PASSWORD);
-    const start = Date.now();
-    await page.getByRole("button", { name: "Continuer" }).click();
-    const sampler = setInterval(() => void sample().catch(() => undefined), 100);
-    await page.locator("page-home page-welcome ion-title").waitFor({ timeout: 300_000 });
-    await page.waitForFunction(() => !document.querySelector("ion-loading"));
-    const runMs = Date.now() - start;
+    const heap = await HeapSampler.start(await page.context().newCDPSession(page));
+    const heapBefore = (await heap.sample()) ?? 0;
+    heap.poll(100);
+    const { tapped: start, ms: runMs } = await synchronise(page, PASSWORD);
+    await heap.stop();
     // When the server received the run's requests, from the tap: where the time outside pushes went.
     const received = server.state.requests.filter((r) => r.time >= start && r.method !== "OPTIONS");
     const at = (kind: (segments: string[]) => boolean) =>
@@ -232,8 +212,6 @@ async function main(): Promise<void> {
       times.length === 0
         ? "-"
         : `${Math.min(...times).toFixed(2)}–${Math.max(...times).toFixed(2)} s`;
-    clearInterval(sampler);
-    await sample();
 
     const sent = server.state.acceptedProducteurs.length + server.state.acceptedDepots.length;
     // Each phase's pushes: bare fetches IN_FLIGHT at a time, or, if longer, rounds of one push
@@ -277,7 +255,7 @@ async function main(): Promise<void> {
       `  run / floor                     ${ratio.toFixed(3)}  (bound ${BOUND}: ${ratio <= BOUND ? "within" : "OVER"})`,
     );
     console.log(
-      `  page heap                       ${mb(heapBefore)} before, ${mb(peakHeap)} at peak`,
+      `  page heap                       ${mb(heapBefore)} before, ${mb(heap.peak)} at peak`,
     );
   } finally {
     await browser.close();
