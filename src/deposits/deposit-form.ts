@@ -147,14 +147,15 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
       this.cultures = known.cultures;
       this.magasins = known.magasins;
     }
-    const none = () => [] as const;
+    const failed = () => undefined;
     void Promise.all([
-      new CultureProvider(this.ctx).all().catch(none),
-      new MagasinProvider(this.ctx).all().catch(none),
+      new CultureProvider(this.ctx).all().catch(failed),
+      new MagasinProvider(this.ctx).all().catch(failed),
     ]).then(([cultures, magasins]) => {
-      this.cultures = cultures;
-      this.magasins = magasins;
-      keepCatalogue(store, { cultures, magasins });
+      this.cultures = cultures ?? [];
+      this.magasins = magasins ?? [];
+      // A list that could not be read is never drawn as empty by the next form.
+      if (cultures && magasins) keepCatalogue(store, { cultures, magasins });
     });
   }
 

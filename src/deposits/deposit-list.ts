@@ -5,7 +5,8 @@ import type { Depot } from "../data/records";
 import { formatDate } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
 import { PageElement } from "../shell/page-element";
-import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { virtualRows } from "../shell/rows";
+import { iconButton, searchBar, titleBar } from "../shell/templates";
 
 /** A missing value shows as nothing; stored numbers and numeric texts show as they are. */
 function shown(value: unknown): string {

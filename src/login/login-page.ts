@@ -11,13 +11,11 @@ export const REFUSED_TEXT =
 export const OTHER_AGENT_TEXT =
   "Ce téléphone garde des enregistrements d'un autre agent qui n'ont pas encore été envoyés. Cet agent doit se connecter et les synchroniser avant qu'un autre agent utilise le téléphone.";
 
-/** The first screen: hands a signed-in agent to the home shell, or offers the sign-in form. */
+/** The sign-in form, the first screen when no agent is signed in on the phone. */
 @customElement("page-login")
 export class LoginPage extends PageElement {
   @state() credentials: Credentials = { email: "", password: "" };
   @state() message = "";
-  /** Set by the app's root when it has found no session already: the form shows at once. */
-  sessionChecked = false;
 
   private auth!: AuthProvider;
   private synchro!: SynchroProvider;
@@ -26,19 +24,6 @@ export class LoginPage extends PageElement {
     console.log("LoginPage loaded");
     this.auth = new AuthProvider(this.ctx);
     this.synchro = new SynchroProvider(this.ctx);
-    if (!this.sessionChecked) void this.checkSession();
-  }
-
-  private async checkSession(): Promise<void> {
-    const overlay = await this.ctx.ui.loading("Veuillez patienter...");
-    try {
-      await this.auth.check();
-      await this.ctx.ui.main.setRoot("page-home");
-    } catch {
-      // No session: the form stays.
-    } finally {
-      await overlay.dismiss();
-    }
   }
 
   async login(): Promise<void> {

@@ -44,7 +44,8 @@ describe("ChooseProducteurPage", () => {
       await expect
         .element(page.elementLocator(form).getByText(`${chosen.nom_producteur} ${chosen.prenom}`))
         .toBeVisible();
-      expect(form.producteur).toEqual({ ...chosen, online });
+      // The record keeps the producer, `online` as a plain true (synced) or false.
+      expect(form.depot.producteur).toEqual({ ...chosen, online });
       // The chooser stays below the form.
       expect(document.querySelector("page-choose-producteur")).not.toBeNull();
     },
@@ -125,7 +126,7 @@ describe("ChooseProducteurPage", () => {
     await expect.element(page.getByText("Nouveau dépôt", { exact: true })).toBeVisible();
     const form = document.querySelector("page-depot-edit")!;
     const stored = (await ctx.store.get("producteurs"))!.at(-1)!;
-    expect(form.producteur).toEqual({ ...stored, online: false });
+    expect(form.depot.producteur).toEqual({ ...stored, online: false });
     expect(stored).toMatchObject({ contact: "0606060606", nom_producteur: "BAMBA" });
   });
 

@@ -2,12 +2,13 @@ import { html } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
-import { isUnsynced } from "../data/values";
 import { PageElement } from "../shell/page-element";
-import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { virtualRows } from "../shell/rows";
+import { iconButton, searchBar, titleBar } from "../shell/templates";
 import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
 import { ROW_HEIGHT } from "./producteur-row";
-import { SharedNumbers, searchOf } from "./search";
+import { searchOf } from "./search";
+import { SharedNumbers } from "./shared-numbers";
 
 /**
  * The first step of a deposit or a direct purchase: the agent picks the producer, and the form of
@@ -26,11 +27,6 @@ export class ChooseProducteurPage extends PageElement {
 
   private readonly numbers = new SharedNumbers();
   private producers!: ProducteurProvider;
-
-  /** The phone numbers shared with the producer form for its duplicate check. */
-  get numberList(): readonly unknown[] {
-    return this.numbers.list;
-  }
 
   protected override loaded(): void {
     console.log("ChooseProducteurPage loaded");
@@ -56,15 +52,10 @@ export class ChooseProducteurPage extends PageElement {
     this.numbers.loaded(list);
   }
 
-  /**
-   * Opens the form of the operation with the producer; the chooser stays below it. The form
-   * keeps the producer in the record it stores, `online` as a plain true (synced) or false.
-   */
+  /** Opens the form of the operation with the producer; the chooser stays below it. */
   nextTo(producteur: Producteur): void {
     const form = this.operation === "achat" ? "page-ventedirect-edit" : "page-depot-edit";
-    void this.ctx.ui.inner.push(form, {
-      producteur: { ...producteur, online: !isUnsynced(producteur) },
-    });
+    void this.ctx.ui.inner.push(form, { producteur });
   }
 
   add(): void {

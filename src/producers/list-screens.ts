@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from "lit";
 import type { Producteur } from "../data/records";
 import type { PageElement } from "../shell/page-element";
-import { isNumberText, type SharedNumbers, searchOf } from "./search";
+import { isNumberText, searchOf } from "./search";
+import type { SharedNumbers } from "./shared-numbers";
 
 /* What the producer list and the chooser share: the search, and the way to add a producer. */
 

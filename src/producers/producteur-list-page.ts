@@ -3,10 +3,12 @@ import { customElement, state } from "lit/decorators.js";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Producteur } from "../data/records";
 import { PageElement } from "../shell/page-element";
-import { iconButton, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { virtualRows } from "../shell/rows";
+import { iconButton, searchBar, titleBar } from "../shell/templates";
 import { noMatch, openNewProducteurForm, prepareSearch } from "./list-screens";
 import { ROW_HEIGHT } from "./producteur-row";
-import { SharedNumbers, searchOf } from "./search";
+import { searchOf } from "./search";
+import { SharedNumbers } from "./shared-numbers";
 
 /** Every producer on the phone, found by phone number or names; the way into the producer form. */
 @customElement("page-producteur-list")

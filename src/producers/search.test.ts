@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Producteur } from "../data/records";
-import {
-  ContactSearch,
-  isNumberText,
-  ProducteurSearch,
-  SharedNumbers,
-  searchOf,
-  storedContacts,
-} from "./search";
+import { ContactSearch, isNumberText, ProducteurSearch, searchOf } from "./search";
+import { SharedNumbers, storedContacts } from "./shared-numbers";
 
 const rows = [{ contact: "07 01 AB" }, { contact: "0502ab" }, {}, { contact: 708 }];
 

@@ -59,16 +59,11 @@ export class AppRoot extends LitElement {
   }
 
   protected override render() {
-    // The sign-in screen is told that no session was found, so that it does not look again.
-    const params = {
-      ctx: this.ctx,
-      ...(this.rootPage === "page-login" && { sessionChecked: true }),
-    };
     return html`
       <ion-app>
         ${
           this.rootPage
-            ? html`<ion-nav .root=${this.rootPage} .rootParams=${params}></ion-nav>`
+            ? html`<ion-nav .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>`
             : nothing
         }
       </ion-app>

@@ -95,17 +95,18 @@ export class HomePage extends PageElement implements BackHandling {
 
   /**
    * Once the dashboard is on screen, and never before its first paint: loads the code of the
-   * other screens, then reads the producer list once, so that the store holds it parsed when the
-   * agent opens a list or the chooser. Each step waits for the page to be idle, so that a tap in
-   * between is answered first.
+   * other screens, so that opening one waits for nothing. It waits first for the producer list,
+   * which the dashboard reads for its count (the store shares one read between them): the code
+   * would otherwise be compiled while the dashboard parses the list, and hold its figures back.
+   * Then it waits for the page to be idle, so that a tap in between is answered first.
    */
   private warmUp(): void {
     void (async () => {
       await afterPaint();
-      await this.ctx.ui.preloadScreens();
+      await new ProducteurProvider(this.ctx).all().catch(() => undefined);
       await idle();
       if (!this.isConnected) return;
-      await new ProducteurProvider(this.ctx).all().catch(() => undefined);
+      await this.ctx.ui.preloadScreens();
     })();
   }
 

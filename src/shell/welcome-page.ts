@@ -8,7 +8,7 @@ import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records"
 import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
 import { keepCatalogue } from "../deposits/catalogue";
-import { SharedNumbers } from "../producers/search";
+import { SharedNumbers } from "../producers/shared-numbers";
 import { lastRunText } from "../synchro/journal-texts";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
@@ -153,7 +153,8 @@ export class WelcomePage extends PageElement {
     const cultures = await reading;
     if (!cultures) return;
     this.cultures = cultures;
-    const total = new Map(this.total);
+    // Each read counts from nothing: two entries whose reads overlap never add up.
+    const total = new Map<string, number>();
     for (const culture of cultures) total.set(culture.nom_produit, 0);
     addQuantities(total, depots);
     this.total = total;
@@ -172,10 +173,10 @@ export class WelcomePage extends PageElement {
     const ventes = await this.deposits.allVentes().catch(() => undefined);
     if (!ventes) return;
     this.ventes = ventes;
-    const totalDirect = new Map(this.totalDirect);
+    const totalDirect = new Map<string, number>();
     addQuantities(totalDirect, ventes);
     this.totalDirect = totalDirect;
-    this.totalBuy += purchaseAmount(ventes);
+    this.totalBuy = purchaseAmount(ventes);
   }
 
   /** `records` is undefined while being read: its count is shown as "…", never a wrong one. */

@@ -4,7 +4,8 @@ import type { JournalRecord, JournalRun } from "../data/journal";
 import { formatDateTime } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
 import { PageElement } from "../shell/page-element";
-import { type SearchingScreen, searchBar, titleBar, virtualRows } from "../shell/templates";
+import { virtualRows } from "../shell/rows";
+import { type SearchingScreen, searchBar, titleBar } from "../shell/templates";
 import {
   countsText,
   droppedText,

@@ -3,7 +3,8 @@ import { customElement, state } from "lit/decorators.js";
 import { JournalProvider, type JournalRun } from "../data/journal";
 import { formatDateTime } from "../platform/ui/format";
 import { PageElement } from "../shell/page-element";
-import { titleBar, virtualRows } from "../shell/templates";
+import { virtualRows } from "../shell/rows";
+import { titleBar } from "../shell/templates";
 import {
   countsText,
   EMPTY_JOURNAL_TEXT,
