@@ -106,6 +106,23 @@ describe("WelcomePage", () => {
     expect(texts(".amount h2")).toEqual(["949.98 FCFA"]);
   });
 
+  it("counts once when the reads of two entries overlap", async () => {
+    const { ctx } = await openDashboard({
+      produits: [cafe],
+      ventedirectes: [record("vente_direct", cafe, { quantite: 3, price_per_unit: "250" })],
+    });
+    await expect.poll(() => texts(".amount h2")).toEqual(["750 FCFA"]);
+    const welcome = document.querySelector("page-welcome")!;
+    welcome.preloadData();
+    welcome.preloadData();
+    // Both entries' reads of the purchases come before this one, which the store reads after.
+    await ctx.store.get("ventedirectes");
+    await ctx.store.get("produits");
+    await welcome.updateComplete;
+    expect(texts(".amount h2")).toEqual(["750 FCFA"]);
+    expect(texts(".stock.direct .stock-line")).toEqual(["3 Kg/L de Café"]);
+  });
+
   it("shows the other figures while the producers are read, and … for their count until then", async () => {
     const engine = memoryEngine();
     const made = browserContext(url, engine);
