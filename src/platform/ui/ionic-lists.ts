@@ -1,7 +1,7 @@
 import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import { registerLaterIcons } from "./icons";
-// The rows' element (`virtualRows` in src/shell/templates.ts), shown by list screens only.
+// The rows' element (`virtualRows` in src/shell/rows.ts), shown by list screens only.
 import "@lit-labs/virtualizer";
 
 /**
