@@ -256,6 +256,8 @@ interface Pass {
   known: Known;
   result: RunResult;
   trace?: Tracer;
+  /** The plain list: its rows and a keystroke only, since every row of it is on the page. */
+  plain?: boolean;
 }
 
 /** A measure of the pass (see `measure`), traced under `name` when tracing. */
@@ -399,7 +401,7 @@ async function producers(pass: Pass): Promise<void> {
     "keydown",
     () => page.keyboard.press(digit),
   );
-  if (result.figures.keystroke.capped) return;
+  if (result.figures.keystroke.capped || pass.plain) return;
   await quiet(page);
   await page.keyboard.press("Backspace");
   await list.getByText(first, { exact: true }).first().waitFor();
@@ -572,7 +574,7 @@ async function plainRun(
   try {
     await tab.page.goto("/?list=plain");
     await dashboardShown(tab.page);
-    await producers({ tab, rate, known, result });
+    await producers({ tab, rate, known, result, plain: true });
     return { result };
   } finally {
     await closeTab(tab);
