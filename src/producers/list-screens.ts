@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit";
 import type { Producteur } from "../data/records";
+import { whenIdle } from "../shell/idle";
 import type { PageElement } from "../shell/page-element";
 import { isNumberText, searchOf } from "./search";
 import type { SharedNumbers } from "./shared-numbers";
@@ -7,11 +8,11 @@ import type { SharedNumbers } from "./shared-numbers";
 /* What the producer list and the chooser share: the search, and the way to add a producer. */
 
 /** The text of a search that found nobody. */
-export function noMatchText(query: string): string {
+function noMatchText(query: string): string {
   return `Aucun producteur ne correspond à « ${query} »`;
 }
 
-export const ADD_SEARCHED_TEXT = "Ajouter ce producteur";
+const ADD_SEARCHED_TEXT = "Ajouter ce producteur";
 
 /**
  * Opens the new-producer form on top of `screen`, sharing its phone numbers for the duplicate
@@ -58,8 +59,3 @@ export function prepareSearch(producteurs: readonly Producteur[]): void {
 
 /** What a part of the indexes takes at most on a slow phone, in ms. */
 const PART_MS = 15;
-
-function whenIdle(work: (deadline?: IdleDeadline) => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work);
-  else setTimeout(work, 50);
-}

@@ -77,7 +77,7 @@ describe("ProducteurSearch", () => {
     ["kouadio 0708", [3]],
     ["kouadio 0701", []],
     ["ouattara 07", [2]],
-    // Letters inside a stored number no longer find it: the text is read as names.
+    // Letters inside a stored number do not find it: the text is read as names.
     ["ab", []],
     ["zzz", []],
   ])("keeps for %j the producers %j", (query, kept) => {

@@ -41,7 +41,7 @@ const SEPARATORS = /[^\p{L}\p{N}'’‘ʼ`´\n]+/gu;
 const QUERY_SEPARATORS = /[^\p{L}\p{N}]+/u;
 
 /** A text as names are compared: lower-cased, accents dropped ("Koné" and "KONE" are "kone"). */
-export function foldText(text: string): string {
+function foldText(text: string): string {
   return text.toLowerCase().normalize("NFD").replace(MARKS, "");
 }
 
@@ -51,7 +51,7 @@ export function isNumberText(text: string): boolean {
 }
 
 /**
- * A search text read once. A text without letters is a phone number as today: the number contains
+ * A search text read once. A text without letters is a phone number: the number contains
  * the whole text. Any other text is cut into words: a word with a letter is found at the start of
  * a word of the names, a word of digits inside the phone number.
  */

@@ -56,9 +56,7 @@ export class AuthProvider {
    * lists are created empty. A refusal fails with the answer's `data`.
    */
   async login(credentials: Credentials): Promise<AuthCoop> {
-    const answer = await this.send(credentials);
-    const data = answer.data;
-    if (answer.success !== true || !isSession(data)) throw data ?? FAIL_LOGIN_ERROR;
+    const data = await this.signIn(credentials);
     await this.refuseOtherAgent(data);
     const session = await writeSession(this.ctx, data, credentials.password);
     await this.prepareFirstRun();
@@ -76,11 +74,17 @@ export class AuthProvider {
   async signInAgain(password: string): Promise<AuthCoop> {
     const session = await this.check();
     const email = typeof session.email === "string" ? session.email : "";
-    const answer = await this.send({ email, password });
-    const data = answer.data;
-    if (answer.success !== true || !isSession(data)) throw data ?? FAIL_LOGIN_ERROR;
+    const data = await this.signIn({ email, password });
     if (!sameId(data.id, session.id)) throw new OtherAgentAnswer();
     return writeSession(this.ctx, session, password);
+  }
+
+  /** The session the server answers with; a refusal fails with the answer's `data`. */
+  private async signIn(credentials: Credentials): Promise<AuthCoop> {
+    const answer = await this.send(credentials);
+    const data = answer.data;
+    if (answer.success !== true || !isSession(data)) throw data ?? FAIL_LOGIN_ERROR;
+    return data;
   }
 
   private async send(credentials: Credentials): Promise<{ success?: unknown; data?: unknown }> {

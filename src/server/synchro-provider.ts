@@ -78,10 +78,7 @@ export class SynchroProvider {
     const body = { ...record, cooperative_id: user.cooperative };
     const key = idempotencyKey("depot", user.id, depot.id, body);
     const answer = await this.post(["synchro", contact, user.id, user.authkey], body, key);
-    if (answer.success !== true) {
-      const message = refusalMessage(answer);
-      throw message === undefined ? body : { ...body, message };
-    }
+    if (answer.success !== true) throw refused(answer, body);
     return answer.data;
   }
 
@@ -97,10 +94,7 @@ export class SynchroProvider {
     const key = idempotencyKey("producteur", user.id, producteur.id, body);
     const path = ["synchro", "producteurs", stamp, user.id, user.authkey];
     const answer = await this.post(path, body, key);
-    if (answer.success !== true) {
-      const message = refusalMessage(answer);
-      throw message === undefined ? body : { ...body, message };
-    }
+    if (answer.success !== true) throw refused(answer, body);
     return answer;
   }
 
@@ -200,8 +194,9 @@ function isRecord(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function refusalMessage(answer: Record<string, unknown>): string | undefined {
+/** What a refused push fails with: the record as sent, with the server's refusal text if any. */
+function refused(answer: Record<string, unknown>, body: object): object {
   const data = answer.data as { message?: unknown } | undefined;
   const message = answer.message ?? data?.message;
-  return typeof message === "string" && message !== "" ? message : undefined;
+  return typeof message === "string" && message !== "" ? { ...body, message } : body;
 }

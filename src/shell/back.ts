@@ -1,3 +1,4 @@
+import type { Navigation } from "../platform/ui/ui";
 import type { AppContext } from "./app-context";
 
 /**
@@ -44,6 +45,15 @@ export async function leaveScreen(
 }
 
 /**
+ * Pops `screen` off `nav` if it is still on top: a second Back or tap that comes once the screen
+ * is gone pops nothing more.
+ */
+export const popIfTop =
+  (nav: Navigation, screen: Element | undefined) => async (): Promise<void> => {
+    if ((await nav.top()) === screen) await nav.pop();
+  };
+
+/**
  * Makes the phone's Back go one step back at a time: first it closes what lies above the screens,
  * then it goes back one screen, and on a first screen it leaves the app. While a loading overlay
  * is up it does nothing, so that the work under way goes on. Answers a function that stops it.
@@ -65,9 +75,7 @@ async function backOnce(ctx: AppContext): Promise<void> {
   const screen = await main.top();
   if (await (screen as Partial<BackHandling> | undefined)?.goBack?.()) return;
   if (await main.canGoBack()) {
-    await leaveScreen(ctx, screen, async () => {
-      if ((await main.top()) === screen) await main.pop();
-    });
+    await leaveScreen(ctx, screen, popIfTop(main, screen));
     return;
   }
   ctx.device.exitApp();

@@ -7,7 +7,8 @@ import { isEmpty } from "../data/values";
 import { siteRoot } from "../platform/settings";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
-import { type BackHandling, leaveScreen } from "./back";
+import { type BackHandling, leaveScreen, popIfTop } from "./back";
+import { idle } from "./idle";
 import { PageElement } from "./page-element";
 
 /** After a connection event, the network is given this long to settle before it is used. */
@@ -104,7 +105,7 @@ export class HomePage extends PageElement implements BackHandling {
     void (async () => {
       await afterPaint();
       await new ProducteurProvider(this.ctx).all().catch(() => undefined);
-      await idle();
+      await idle(IDLE_WAIT_MS);
       if (!this.isConnected) return;
       await this.ctx.ui.preloadScreens();
     })();
@@ -140,9 +141,7 @@ export class HomePage extends PageElement implements BackHandling {
     const { inner } = this.ctx.ui;
     const top = await inner.top();
     if (await inner.canGoBack()) {
-      await leaveScreen(this.ctx, top, async () => {
-        if ((await inner.top()) === top) await inner.pop();
-      });
+      await leaveScreen(this.ctx, top, popIfTop(inner, top));
       return true;
     }
     if (!top || top.tagName.toLowerCase() === DASHBOARD) return false;
@@ -238,18 +237,13 @@ export class HomePage extends PageElement implements BackHandling {
   }
 }
 
+/** The longest the warm-up waits for the page to be idle, in ms. */
+const IDLE_WAIT_MS = 1000;
+
 /** Completes once the next frame has been painted and the page is idle. */
 function afterPaint(): Promise<void> {
   // Idle time comes after the frame that the callback of this one precedes.
-  return new Promise((done) => requestAnimationFrame(() => void idle().then(done)));
-}
-
-/** Completes when the page has nothing else to do (or after a second at most). */
-function idle(): Promise<void> {
-  return new Promise((done) => {
-    if ("requestIdleCallback" in window) requestIdleCallback(() => done(), { timeout: 1000 });
-    else setTimeout(done, 50);
-  });
+  return new Promise((done) => requestAnimationFrame(() => void idle(IDLE_WAIT_MS).then(done)));
 }
 
 declare global {

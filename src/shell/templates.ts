@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit";
-import { leaveScreen } from "./back";
+import { leaveScreen, popIfTop } from "./back";
 import type { PageElement } from "./page-element";
 
 /**
@@ -35,9 +35,9 @@ export function titleBar(
  */
 function backFromScreen(this: PageElement): void {
   const { ctx } = this;
-  leaveScreen(ctx, this, async () => {
-    if ((await ctx.ui.inner.top()) === this) await ctx.ui.inner.pop();
-  }).catch((error: unknown) => console.error("Back failed", error));
+  leaveScreen(ctx, this, popIfTop(ctx.ui.inner, this)).catch((error: unknown) =>
+    console.error("Back failed", error),
+  );
 }
 
 /** A title-bar button showing an icon only, named by `label` for screen readers. */
