@@ -1,3 +1,5 @@
+import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
+import type { ProviderContext } from "../data/context";
 import type { Magasin, Produit } from "../data/records";
 
 /** The stores and products as a screen last read them. */
@@ -17,6 +19,16 @@ export function knownCatalogue(store: object): Catalogue | undefined {
   return read.get(store);
 }
 
-export function keepCatalogue(store: object, catalogue: Catalogue): void {
-  read.set(store, catalogue);
+/**
+ * Reads the products and the stores; a list that cannot be read is undefined. Both read whole
+ * are kept for the next form, and a list that failed is never kept as an empty one.
+ */
+export async function readCatalogue(ctx: ProviderContext): Promise<Partial<Catalogue>> {
+  const failed = () => undefined;
+  const [cultures, magasins] = await Promise.all([
+    new CultureProvider(ctx).all().catch(failed),
+    new MagasinProvider(ctx).all().catch(failed),
+  ]);
+  if (cultures && magasins) read.set(ctx.store, { cultures, magasins });
+  return { cultures, magasins };
 }

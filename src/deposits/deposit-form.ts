@@ -2,14 +2,13 @@ import { html, type TemplateResult } from "lit";
 import { property, state } from "lit/decorators.js";
 import { classMap } from "lit/directives/class-map.js";
 import { ifDefined } from "lit/directives/if-defined.js";
-import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
 import type { Depot, Magasin, Producteur, Produit } from "../data/records";
 import { isEmpty, isUnsynced, type NumberRefusal, parseDecimal, sameId } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
 import { PageElement } from "../shell/page-element";
 import { enterMovesOn, selectField, titleBar } from "../shell/templates";
-import { keepCatalogue, knownCatalogue } from "./catalogue";
+import { knownCatalogue, readCatalogue } from "./catalogue";
 
 export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
 export const QUALITES = ["Excellente", "Bonne", "Moyenne", "Médiocre", "Mauvaise"];
@@ -141,21 +140,14 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
    * instead of again as each list arrives.
    */
   private readCatalogue(): void {
-    const { store } = this.ctx;
-    const known = knownCatalogue(store);
+    const known = knownCatalogue(this.ctx.store);
     if (known) {
       this.cultures = known.cultures;
       this.magasins = known.magasins;
     }
-    const failed = () => undefined;
-    void Promise.all([
-      new CultureProvider(this.ctx).all().catch(failed),
-      new MagasinProvider(this.ctx).all().catch(failed),
-    ]).then(([cultures, magasins]) => {
+    void readCatalogue(this.ctx).then(({ cultures, magasins }) => {
       this.cultures = cultures ?? [];
       this.magasins = magasins ?? [];
-      // A list that could not be read is never drawn as empty by the next form.
-      if (cultures && magasins) keepCatalogue(store, { cultures, magasins });
     });
   }
 

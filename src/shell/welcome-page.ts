@@ -1,13 +1,12 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
-import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
 import { DepotProvider } from "../data/depot-provider";
 import { JournalProvider, type LastRun } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
 import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
-import { keepCatalogue } from "../deposits/catalogue";
+import { readCatalogue } from "../deposits/catalogue";
 import { SharedNumbers } from "../producers/shared-numbers";
 import { lastRunText } from "../synchro/journal-texts";
 import { PageElement } from "./page-element";
@@ -58,8 +57,6 @@ export class WelcomePage extends PageElement {
 
   private producers!: ProducteurProvider;
   private deposits!: DepotProvider;
-  private catalogue!: CultureProvider;
-  private stores!: MagasinProvider;
   private health!: StoreHealthProvider;
   private journal!: JournalProvider;
   private stopSetAside: (() => void) | undefined;
@@ -68,8 +65,6 @@ export class WelcomePage extends PageElement {
     console.log("WelcomePage loaded");
     this.producers = new ProducteurProvider(this.ctx);
     this.deposits = new DepotProvider(this.ctx);
-    this.catalogue = new CultureProvider(this.ctx);
-    this.stores = new MagasinProvider(this.ctx);
     this.health = new StoreHealthProvider(this.ctx);
     this.journal = new JournalProvider(this.ctx);
   }
@@ -145,8 +140,8 @@ export class WelcomePage extends PageElement {
   }
 
   private async readDepots(): Promise<void> {
-    const reading = this.catalogue.all().catch(() => undefined);
-    void this.keepCatalogue(reading);
+    // The stores are read with the products, kept for a deposit form to draw them at once.
+    const reading = readCatalogue(this.ctx).then((catalogue) => catalogue.cultures);
     const depots = await this.deposits.all().catch(() => undefined);
     if (!depots) return;
     this.depots = depots;
@@ -158,15 +153,6 @@ export class WelcomePage extends PageElement {
     for (const culture of cultures) total.set(culture.nom_produit, 0);
     addQuantities(total, depots);
     this.total = total;
-  }
-
-  /** The products read here, and the stores, kept for a deposit form to draw them at once. */
-  private async keepCatalogue(reading: Promise<readonly Produit[] | undefined>): Promise<void> {
-    const [cultures, magasins] = await Promise.all([
-      reading,
-      this.stores.all().catch(() => undefined),
-    ]);
-    if (cultures && magasins) keepCatalogue(this.ctx.store, { cultures, magasins });
   }
 
   private async readVentes(): Promise<void> {

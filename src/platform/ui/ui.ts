@@ -87,7 +87,8 @@ export interface UiServices {
   closeTop(): Promise<AboveScreens>;
   /**
    * Loads the code of the screens not loaded yet, and of the loading overlay, ahead of their
-   * first use, so that opening one waits for nothing. A screen that cannot be loaded is told when the agent opens it.
+   * first use, so that opening one waits for nothing. A screen that cannot be loaded is told when
+   * the agent opens it.
    */
   preloadScreens(): Promise<void>;
   /** The shells tell where their stacks are on screen. */
