@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
 import { setupIonic } from "./ionic";
 import { ionicUi, type UiServices } from "./ui";
 
@@ -54,6 +55,26 @@ describe("loading overlay", () => {
     expect(events).toEqual([]);
     expect(leftOver()).toEqual(NOTHING_LEFT);
     expect(await ui.closeTop()).toBe("none");
+  });
+
+  it("keeps taps off the screen from the start, before it has come in, and gives them back once dismissed", async () => {
+    events = [];
+    const button = document.createElement("button");
+    let taps = 0;
+    button.textContent = "Enregistrer";
+    button.addEventListener("click", () => taps++);
+    document.body.append(button);
+    try {
+      const handle = await ui.loading("Veuillez patienter...");
+      const { x, y, width, height } = button.getBoundingClientRect();
+      expect(document.elementFromPoint(x + width / 2, y + height / 2)).not.toBe(button);
+      expect(events).toEqual([]);
+      await handle.dismiss();
+      await userEvent.click(page.getByRole("button", { name: "Enregistrer" }));
+      expect(taps).toBe(1);
+    } finally {
+      button.remove();
+    }
   });
 
   it("once in, shows its text and goes with no fade-out; one of two dismissed leaves the other up", async () => {

@@ -269,26 +269,33 @@ export function ionicUi(
 }
 
 /**
- * A loading overlay, created and presented in the background. Its dismissal takes it off the
- * screen at once: before it is created, it is never shown; while it comes in, it is hidden and its
+ * A loading overlay, created and presented in the background once the work has run for
+ * `SHOW_AFTER_MS`; until then a transparent cover keeps taps off the screen. Its dismissal takes
+ * it off the screen at once: before it is created, it is never shown; while it comes in, it is hidden and its
  * entrance ends, so that Ionic (which dismisses only what has ended its entrance) can dismiss it,
  * with no fade-out, giving the page its focus, scrolling and screen reader view back.
  */
 function coveringOverlay(message: string): Overlay {
   let dismissed = false;
   let gone: Promise<void> | undefined;
-  const overlay = defineLoading()
-    .then(() => loadingController.create({ message }))
-    .then((element) => {
-      if (dismissed) element.remove();
-      else void element.present().catch(() => undefined);
-      return element;
-    })
-    // An overlay whose code cannot be loaded is not shown: the work it covers goes on.
-    .catch(() => undefined);
+  const cover = tapCover();
+  let overlay: Promise<HTMLIonLoadingElement | undefined> = Promise.resolve(undefined);
+  const timer = setTimeout(() => {
+    overlay = defineLoading()
+      .then(() => loadingController.create({ message }))
+      .then((element) => {
+        if (dismissed) element.remove();
+        else void element.present().catch(() => undefined);
+        return element;
+      })
+      // An overlay whose code cannot be loaded is not shown: the work it covers goes on.
+      .catch(() => undefined);
+  }, SHOW_AFTER_MS);
   return {
     dismiss() {
       dismissed = true;
+      clearTimeout(timer);
+      cover.remove();
       gone ??= overlay.then(async (element) => {
         if (!element?.isConnected) return;
         element.style.visibility = "hidden";
@@ -299,6 +306,28 @@ function coveringOverlay(message: string): Overlay {
       return gone;
     },
   };
+}
+
+/**
+ * How long covered work runs before its overlay comes in, in ms. Most saves are over by then: the
+ * overlay would only flash, and building and presenting it holds the work and the next screen
+ * back by about as long again on a slow phone.
+ */
+const SHOW_AFTER_MS = 300;
+
+/** Under Ionic's overlays, whose z-index starts above 40000, and above everything else. */
+const COVER_Z_INDEX = 40000;
+
+/**
+ * What keeps taps off the screens from the start of covered work until its overlay is in: a
+ * transparent layer under any overlay that comes later.
+ */
+function tapCover(): HTMLElement {
+  const cover = document.createElement("div");
+  cover.className = "tap-cover";
+  Object.assign(cover.style, { position: "fixed", inset: "0", zIndex: String(COVER_Z_INDEX) });
+  document.body.append(cover);
+  return cover;
 }
 
 /**
