@@ -37,11 +37,17 @@ export class HomePage extends PageElement implements BackHandling {
   @state() synchro = true;
   @state() user: AuthCoop | undefined;
   /**
-   * Whether the side menu is drawn: only once the dashboard has had its first frame, so that a
-   * start draws and hydrates the dashboard alone (the navigation waits for every component of a
-   * screen before it shows it). Opening the menu waits for it (`UiServices.openMenu`).
+   * Whether the side menu is drawn: only once the dashboard has had its first frame and its
+   * producers' count, so that a start draws and hydrates the dashboard alone (the navigation
+   * waits for every component of a screen before it shows it), and the menu's components are
+   * not built while the list is parsed. Opening the menu waits for it (`UiServices.openMenu`).
    */
   @state() menuDrawn = false;
+  /**
+   * The producer list, read from the start of the shell: the store fetches it while the screens
+   * are built, and the dashboard's read of it shares this one.
+   */
+  private producerList: Promise<unknown> = Promise.resolve();
 
   private synchroProvider!: SynchroProvider;
   private auth!: AuthProvider;
@@ -54,6 +60,7 @@ export class HomePage extends PageElement implements BackHandling {
     console.log("HomePage loaded");
     this.synchroProvider = new SynchroProvider(this.ctx);
     this.auth = new AuthProvider(this.ctx);
+    this.producerList = new ProducteurProvider(this.ctx).all().catch(() => undefined);
     this.auth.check().then(
       (session) => {
         this.user = session;
@@ -77,38 +84,38 @@ export class HomePage extends PageElement implements BackHandling {
     this.ctx.ui.attachInner(inner);
     inner.addEventListener(
       "ionNavDidChange",
-      () => {
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            void import("../platform/ui/ionic-menu")
-              .then((module) => module.defineMenuComponents())
-              .catch(() => undefined)
-              .finally(() => {
-                this.menuDrawn = true;
-              });
-          }),
-        );
-        this.warmUp();
-      },
+      () => this.warmUp(),
       { once: true },
     );
   }
 
   /**
-   * Once the dashboard is on screen, and never before its first paint: loads the code of the
-   * other screens, so that opening one waits for nothing. It waits first for the producer list,
-   * which the dashboard reads for its count (the store shares one read between them): the code
-   * would otherwise be compiled while the dashboard parses the list, and hold its figures back.
-   * Then it waits for the page to be idle, so that a tap in between is answered first.
+   * Once the dashboard is on screen, and never before its first paint: draws the side menu, then
+   * loads the code of the other screens, so that opening one waits for nothing. Both wait for the
+   * producer list, which the dashboard reads for its count: they would otherwise be built while
+   * the list is parsed, and hold its figures back. The code waits then for the page to be idle,
+   * so that a tap in between is answered first.
    */
   private warmUp(): void {
     void (async () => {
       await afterPaint();
-      await new ProducteurProvider(this.ctx).all().catch(() => undefined);
+      // A list that takes longer than that to read does not keep the menu from the agent.
+      await Promise.race([this.producerList, delay(LIST_WAIT_MS)]);
+      // The dashboard's count is drawn first.
+      await afterPaint();
+      await this.drawMenu();
+      await this.producerList;
       await idle(IDLE_WAIT_MS);
       if (!this.isConnected) return;
       await this.ctx.ui.preloadScreens();
     })();
+  }
+
+  private async drawMenu(): Promise<void> {
+    await import("../platform/ui/ionic-menu")
+      .then((module) => module.defineMenuComponents())
+      .catch(() => undefined);
+    this.menuDrawn = true;
   }
 
   /**
@@ -239,6 +246,12 @@ export class HomePage extends PageElement implements BackHandling {
 
 /** The longest the warm-up waits for the page to be idle, in ms. */
 const IDLE_WAIT_MS = 1000;
+/** The longest the side menu waits for the producer list after the dashboard's paint, in ms. */
+const LIST_WAIT_MS = 1000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
 
 /** Completes once the next frame has been painted and the page is idle. */
 function afterPaint(): Promise<void> {
