@@ -144,8 +144,10 @@ export async function expectAlert(expected: ShownAlert): Promise<void> {
 
 /** Closes the alert on top by a tap outside it. */
 export async function tapOutsideAlert(): Promise<void> {
-  const backdrop = [...document.querySelectorAll("ion-alert ion-backdrop")].at(-1)!;
-  await userEvent.click(page.elementLocator(backdrop), { position: { x: 5, y: 5 } });
+  // A tap in the alert's corner lands on its backdrop; the alert itself is found by its own id,
+  // whatever other backdrops (the side menu's) are on the page by then.
+  const alert = [...document.querySelectorAll("ion-alert")].at(-1)!;
+  await userEvent.click(page.elementLocator(alert), { position: { x: 5, y: 5 } });
   await expect.poll(shownAlert).toBeUndefined();
 }
 
