@@ -105,7 +105,8 @@ describe("ProducteurSearch", () => {
     expect(steps).toBe(4);
     partly.prepare();
     partly.prepare();
-    for (const text of ["kone", "07", "awa 01", "yao", "diallo"]) {
+    // One character, the first keystroke, included.
+    for (const text of ["kone", "07", "awa 01", "yao", "diallo", "0", "7", " ", "k", "É", "z"]) {
       const fresh = new ProducteurSearch(PRODUCTEURS).keep(text);
       expect(prepared.keep(text), text).toEqual(fresh);
       expect(partly.keep(text), text).toEqual(fresh);

@@ -142,9 +142,16 @@ function contactIndex(producteurs: readonly Producteur[]): string[] {
  */
 export class ProducteurSearch {
   private contacts: string[] | undefined;
+  /**
+   * Per character, the positions of the producers whose phone number holds it, built by
+   * `prepare`: the first keystroke, one character, takes them as they are.
+   */
+  private contactsWith: Map<string, number[]> | undefined;
   /** The names of the producers before `namesDone`, built a part at a time by `prepare`. */
   private names: string[] = [];
   private namesDone = 0;
+  /** Per character, the positions of the producers before `namesDone` with a word starting with it. */
+  private readonly wordsStartingWith = new Map<string, number[]>();
   /** The last search, so that typing one more letter searches only what it kept. */
   private last: { query: Query; kept: number[] } | undefined;
 
@@ -172,7 +179,7 @@ export class ProducteurSearch {
    */
   prepare(): boolean {
     if (!this.contacts) {
-      this.contactIndex();
+      this.contactsWith = positionsByCharacter(this.contactIndex());
       // A search that finds nobody, so that the first keystroke runs the search loop compiled.
       this.find({ kind: "contact", text: NOBODY }, undefined);
       return true;
@@ -193,6 +200,8 @@ export class ProducteurSearch {
     const kept: number[] = [];
     const found: Producteur[] = [];
     const count = among ? among.length : producteurs.length;
+    const first = among ? undefined : this.firstKeystroke(query);
+    if (first) return { kept: first, found: first.map((index) => producteurs[index]!) };
     if (query.kind === "contact") {
       const contacts = this.contactIndex();
       const wanted = query.text;
@@ -218,6 +227,18 @@ export class ProducteurSearch {
     return { kept, found };
   }
 
+  /** The positions a one-character query keeps over the whole list, when `prepare` has them. */
+  private firstKeystroke(query: Query): number[] | undefined {
+    if (query.kind === "contact") {
+      if (query.text.length !== 1) return undefined;
+      return this.contactsWith && (this.contactsWith.get(query.text) ?? []);
+    }
+    const [term, ...more] = query.terms;
+    if (!term?.inName || term.text.length !== 1 || more.length > 0) return undefined;
+    if (this.namesDone < this.producteurs.length) return undefined;
+    return this.wordsStartingWith.get(term.text) ?? [];
+  }
+
   private contactIndex(): string[] {
     this.contacts ??= contactIndex(this.producteurs);
     return this.contacts;
@@ -227,11 +248,41 @@ export class ProducteurSearch {
   private nameIndex(upTo: number): string[] {
     const to = Math.min(upTo, this.producteurs.length);
     if (this.namesDone < to) {
-      for (const line of nameLines(this.producteurs, this.namesDone, to)) this.names.push(line);
+      for (const line of nameLines(this.producteurs, this.namesDone, to)) {
+        addWordStarts(this.wordsStartingWith, line, this.names.length);
+        this.names.push(line);
+      }
       this.namesDone = to;
     }
     return this.names;
   }
+}
+
+/** Per character, in order, the positions of the texts that hold it. */
+function positionsByCharacter(texts: readonly string[]): Map<string, number[]> {
+  const positions = new Map<string, number[]>();
+  for (let index = 0; index < texts.length; index++) {
+    const text = texts[index]!;
+    const seen = new Set<string>();
+    for (let at = 0; at < text.length; at++) seen.add(text[at]!);
+    for (const character of seen) addPosition(positions, character, index);
+  }
+  return positions;
+}
+
+/** Notes `index` under the first character of each word of a name line (" w1 w2 …"). */
+function addWordStarts(positions: Map<string, number[]>, line: string, index: number): void {
+  const starts = new Set<string>();
+  for (let at = 1; at < line.length; at++) {
+    if (line[at - 1] === " " && line[at] !== " ") starts.add(line[at]!);
+  }
+  for (const character of starts) addPosition(positions, character, index);
+}
+
+function addPosition(positions: Map<string, number[]>, character: string, index: number): void {
+  const list = positions.get(character);
+  if (list) list.push(index);
+  else positions.set(character, [index]);
 }
 
 /** What the warming searches of `prepare` look for; what they find is dropped. */
