@@ -82,11 +82,7 @@ export class HomePage extends PageElement implements BackHandling {
   protected override firstUpdated(): void {
     const inner = this.querySelector("ion-nav")!;
     this.ctx.ui.attachInner(inner);
-    inner.addEventListener(
-      "ionNavDidChange",
-      () => this.warmUp(),
-      { once: true },
-    );
+    inner.addEventListener("ionNavDidChange", () => this.warmUp(), { once: true });
   }
 
   /**
