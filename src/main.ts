@@ -1,4 +1,5 @@
 import "./theme.css";
+import { STORE_TALLIES } from "./data/producteur-provider";
 import type { StoreSchema } from "./data/records";
 import { openCredentialStore } from "./platform/credentials";
 import { capacitorDevice } from "./platform/device";
@@ -16,7 +17,7 @@ prepareOfflineStart();
 
 const settings = buildSettings();
 const ctx: AppContext = {
-  store: openAppStore<StoreSchema>(),
+  store: openAppStore<StoreSchema>(STORE_TALLIES),
   credentials: openCredentialStore(),
   http: platformHttpClient(settings),
   settings,

@@ -1,3 +1,4 @@
+import type { ListTallies } from "../platform/storage/local-store";
 import type { ProviderContext } from "./context";
 import { canonicalJson } from "./json-equal";
 import { changeList, readList, removeFromList, saveInList } from "./lists";
@@ -6,6 +7,14 @@ import { isEmpty, isUnsynced } from "./values";
 
 const KEY = "producteurs";
 
+/**
+ * What the store counts at each write of the lists: the producers waiting to be sent, which the
+ * dashboard shows before the list itself is read.
+ */
+export const STORE_TALLIES: ListTallies = {
+  [KEY]: { name: "nonSynchronises", counts: (record) => isUnsynced(record as Producteur) },
+};
+
 export class ProducteurProvider {
   constructor(private readonly ctx: ProviderContext) {
     console.log("Hello Producteur Provider");
@@ -13,6 +22,15 @@ export class ProducteurProvider {
 
   all(): Promise<Producteur[]> {
     return readList(this.ctx.store, KEY);
+  }
+
+  /**
+   * How many producers wait to be sent, as counted at the list's last write; undefined when the
+   * store kept no count with it (a list written whole, by an older version), and then only
+   * `unSaved` tells.
+   */
+  unsyncedCount(): Promise<number | undefined> {
+    return this.ctx.store.tally(KEY);
   }
 
   async unSaved(): Promise<Producteur[]> {

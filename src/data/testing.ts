@@ -5,6 +5,7 @@ import type { StorageEngine } from "../platform/storage/engine";
 import { LocalStore } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
 import type { ProviderContext } from "./context";
+import { STORE_TALLIES } from "./producteur-provider";
 import type { StoreSchema } from "./records";
 
 /** A context on an in-memory store, for tests. The clock can be set by the test. */
@@ -25,7 +26,7 @@ export function testContext(
   };
   const credentials = memoryCredentials(options.secrets);
   const ctx = {
-    store: LocalStore.onEngine<StoreSchema>(engine),
+    store: LocalStore.onEngine<StoreSchema>(engine, undefined, STORE_TALLIES),
     credentials,
     http: fetchHttpClient(settings),
     settings,

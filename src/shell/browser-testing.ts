@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import "../main-elements";
 import "../theme.css";
+import { STORE_TALLIES } from "../data/producteur-provider";
 import type { StoreSchema } from "../data/records";
 import { writeSession } from "../data/session";
 import type { BackListener } from "../platform/back-button";
@@ -79,7 +80,7 @@ export function browserContext(serverUrl: string, engine: StorageEngine = memory
   const credentials = memoryCredentials();
   const device = fakeDevice();
   const ctx: AppContext = {
-    store: LocalStore.onEngine<StoreSchema>(engine),
+    store: LocalStore.onEngine<StoreSchema>(engine, undefined, STORE_TALLIES),
     credentials,
     http: fetchHttpClient({ connectTimeoutMs: 5_000, readTimeoutMs: 5_000 }),
     settings: { platformAddress: serverUrl, connectTimeoutMs: 5_000, readTimeoutMs: 5_000 },

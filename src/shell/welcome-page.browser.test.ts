@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { setAsideLists } from "../data/lists";
+import { STORE_TALLIES } from "../data/producteur-provider";
 import type { Depot, Producteur, StoreSchema } from "../data/records";
 import {
   choose,
@@ -148,6 +149,39 @@ describe("WelcomePage", () => {
     expect(texts(".count h1")).toEqual(["…", "0", "1"]);
     release();
     await expect.poll(() => texts(".count h1")).toEqual(["1", "0", "1"]);
+  });
+
+  it("counts the producers waiting from the count kept with their list, before the list is read", async () => {
+    const engine = memoryEngine({}, { keepsParts: true });
+    const made = browserContext(url, engine);
+    await storeSession(made.ctx);
+    await made.ctx.store.set("producteurs", [
+      { id: 1, contact: "07", online: 0 },
+      { id: 2, contact: "05", online: 1 },
+      { id: 3, contact: "01", online: false },
+    ] as Producteur[]);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    // A store of its own, as after a start, whose reads of the list's records do not come back.
+    made.ctx.store = LocalStore.onEngine<StoreSchema>(
+      {
+        ...engine,
+        getText: async (key) => {
+          if (key.startsWith("producteurs#")) await held;
+          return engine.getText(key);
+        },
+      },
+      undefined,
+      STORE_TALLIES,
+    );
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await expect.poll(() => texts(".count h1")).toEqual(["2", "0", "0"]);
+    release();
+    await made.ctx.store.get("producteurs");
+    expect(texts(".count h1")).toEqual(["2", "0", "0"]);
   });
 
   it("opens the producer form from its Ajouter, and counts the new producer on return", async () => {

@@ -35,8 +35,8 @@ function unsyncedOf(list: readonly Producteur[]): readonly Producteur[] {
  */
 @customElement("page-welcome")
 export class WelcomePage extends PageElement {
-  /** The producers waiting to be sent; undefined until read, and then counted as "…". */
-  @state() producteurs: readonly Producteur[] | undefined;
+  /** How many producers wait to be sent; undefined until read, and then shown as "…". */
+  @state() unsynced: number | undefined;
   @state() depots: readonly Depot[] = [];
   @state() ventes: readonly Depot[] = [];
   @state() cultures: readonly Produit[] = [];
@@ -131,12 +131,19 @@ export class WelcomePage extends PageElement {
     this.setAside = [...new Set(entries.map((entry) => entry.key))];
   }
 
+  /**
+   * The count that the store keeps with the list comes first, at a start long before the list
+   * itself is read; the count of the list read then stands.
+   */
   private async readProducteurs(): Promise<void> {
-    const list = await this.producers.all().catch(() => undefined);
+    const reading = this.producers.all().catch(() => undefined);
+    const counted = await this.producers.unsyncedCount().catch(() => undefined);
+    if (counted !== undefined) this.unsynced = counted;
+    const list = await reading;
     if (!list) return;
     this.readList = list;
     this.numbers.loaded(list);
-    this.producteurs = unsyncedOf(list);
+    this.unsynced = unsyncedOf(list).length;
   }
 
   private async readDepots(): Promise<void> {
@@ -165,11 +172,11 @@ export class WelcomePage extends PageElement {
     this.totalBuy = purchaseAmount(ventes);
   }
 
-  /** `records` is undefined while being read: its count is shown as "…", never a wrong one. */
-  private count(records: readonly unknown[] | undefined, text: string, kind: string) {
+  /** `count` is undefined while being read: it is shown as "…", never a wrong one. */
+  private count(count: number | undefined, text: string, kind: string) {
     return html`
       <div class="count">
-        <h1>${records?.length ?? "…"}</h1>
+        <h1>${count ?? "…"}</h1>
         <p>${text}</p>
         <ion-button fill="outline" size="small" @click=${() => this.add(kind)}>
           <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Ajouter
@@ -213,11 +220,11 @@ export class WelcomePage extends PageElement {
         ${this.lastRunLine()}
         ${this.setAsideLines()}
         <section class="counts">
-          ${this.count(this.producteurs, "Producteurs(s) non synchronisé(s)", "producteur")}
+          ${this.count(this.unsynced, "Producteurs(s) non synchronisé(s)", "producteur")}
         </section>
         <section class="counts halves">
-          ${this.count(this.ventes, "Achat(s) direct(s) non synchronisé(s)", "vente")}
-          ${this.count(this.depots, "Dépôt(s) non synchronisé(s)", "depot")}
+          ${this.count(this.ventes.length, "Achat(s) direct(s) non synchronisé(s)", "vente")}
+          ${this.count(this.depots.length, "Dépôt(s) non synchronisé(s)", "depot")}
         </section>
         <section class="stock">
           <h2 class="stock-heading">ETAT STOCK ACTUEL:</h2>

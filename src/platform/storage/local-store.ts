@@ -41,6 +41,19 @@ export const LIST_PART_LENGTH = 100_000;
 /** How a list's manifest text starts: a value written whole never does. */
 const MANIFEST_MARK = '{"varuko.parts":';
 
+/**
+ * A count of the records of a list that the store keeps in the list's manifest, made at each write
+ * of the list: read alone, it spares reading the whole list. Its name is stored with it, so that
+ * a count made by another rule is never taken for it.
+ */
+export interface ListTally {
+  name: string;
+  counts(record: unknown): boolean;
+}
+
+/** The tallies of the store, by list key. */
+export type ListTallies = Record<string, ListTally>;
+
 /** A part of a list kept in parts: its id, and how many records it holds. */
 interface PartRef {
   id: string;
@@ -106,7 +119,11 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
   private readonly versions = new Map<string, number>();
   private readonly channel: BroadcastChannel | undefined;
 
-  private constructor(name: string, opening: Promise<StorageEngine>) {
+  private constructor(
+    name: string,
+    opening: Promise<StorageEngine>,
+    private readonly tallies: ListTallies = {},
+  ) {
     this.lock = new KeyLock(name);
     this.opening = opening.catch((error) => {
       throw error instanceof StorageError
@@ -125,16 +142,18 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
   static open<Schema extends object = Record<string, unknown>>(
     name: string,
     openers: EngineOpener[],
+    tallies?: ListTallies,
   ): LocalStore<Schema> {
-    return new LocalStore<Schema>(name, openFirst(name, openers));
+    return new LocalStore<Schema>(name, openFirst(name, openers), tallies);
   }
 
   /** A store on an engine already open, with locks of its own unless it is given a name. */
   static onEngine<Schema extends object = Record<string, unknown>>(
     engine: StorageEngine,
     name = `engine-${++anonymousStores}`,
+    tallies?: ListTallies,
   ): LocalStore<Schema> {
-    return new LocalStore<Schema>(name, Promise.resolve(engine));
+    return new LocalStore<Schema>(name, Promise.resolve(engine), tallies);
   }
 
   async engineName(): Promise<EngineName> {
@@ -250,6 +269,21 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       }
       return this.commit(key, written!) as Schema[K];
     });
+  }
+
+  /**
+   * The count of the key's tally as of the list's last write, read from its manifest alone;
+   * undefined when the list is not kept in parts, or its last write made no such count. A
+   * manifest that cannot be read fails, as a read of the list would.
+   */
+  async tally<K extends Key<Schema>>(key: K): Promise<number | undefined> {
+    const tally = this.tallies[key];
+    if (!tally) return undefined;
+    const engine = await this.opening;
+    const head = await engineCall(`Reading "${key}" failed`, key, () => engine.getText(key));
+    if (head === undefined) return undefined;
+    const counted = readManifest(key, head)?.tally;
+    return counted?.[0] === tally.name ? counted[1] : undefined;
   }
 
   /**
@@ -434,11 +468,13 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const stamp = newStamp();
       const split = splitList(replaced.held, next, stamp);
       for (const part of split.fresh) writes.push({ key: partKey(key, part.id), text: part.text });
+      const tally = this.tallies[key];
       const head = JSON.stringify({
         "varuko.parts": 1,
         stamp,
         length: split.value.length,
         parts: split.parts.map((part) => [part.id, part.count]),
+        tally: tally && [tally.name, split.value.filter(tally.counts).length],
       });
       writes.push({ key, text: head });
       for (const part of split.parts) kept.add(part.id);
@@ -576,6 +612,8 @@ function stringify(key: string, value: unknown): string {
 interface Manifest {
   length: number;
   parts: [string, number][];
+  /** The tally's name and count, when the store that wrote the list had one for it. */
+  tally?: [string, number];
 }
 
 /** The manifest of a list kept in parts; undefined for a value written whole. */
@@ -589,7 +627,11 @@ function readManifest(key: string, head: string): Manifest | undefined {
     Array.isArray(manifest.parts) &&
     manifest.parts.every(
       (part) => Array.isArray(part) && typeof part[0] === "string" && typeof part[1] === "number",
-    );
+    ) &&
+    (manifest.tally === undefined ||
+      (Array.isArray(manifest.tally) &&
+        typeof manifest.tally[0] === "string" &&
+        typeof manifest.tally[1] === "number"));
   if (!sound) throw new CorruptValueError(key, head, "is not a list manifest");
   return manifest as Manifest;
 }

@@ -4,7 +4,7 @@ import { generateProducteurs as generate } from "../../../coop-server/demo-data"
 import type { Producteur } from "../../data/records";
 import { mergeProducteurs } from "../../server/producteur-merge";
 import type { StorageEngine } from "./engine";
-import { isStorageError, LIST_PART_LENGTH, LocalStore } from "./local-store";
+import { isStorageError, LIST_PART_LENGTH, type ListTallies, LocalStore } from "./local-store";
 import { memoryEngine } from "./memory";
 import { PART_LENGTH, splitText } from "./sql-table";
 import { indexedDbBackend, memoryBackend, sqliteBackend, type TestBackend } from "./testing";
@@ -35,6 +35,11 @@ function writesOf(backend: TestBackend<Schema>) {
   };
 }
 
+/** A count of the producers the server marked online. */
+const ONLINE: ListTallies = {
+  producteurs: { name: "enLigne", counts: (record) => (record as Producteur).online === 1 },
+};
+
 const generateProducteurs = (count: number, options?: { seed?: number }) =>
   generate(count, options) as Producteur[];
 const producteurs = (count: number) => generateProducteurs(count);
@@ -62,6 +67,29 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
     expect(text.length / LIST_PART_LENGTH).toBeGreaterThan(4);
     expect(list).toEqual(producteurs(3_000));
     expect(await onDisk()).toEqual(producteurs(3_000));
+  });
+
+  it("keeps a count of the list in its manifest, made at each write, read without the list", async () => {
+    const store = backend.open(ONLINE);
+    await store.set("producteurs", producteurs(3_000));
+    expect(await store.tally("producteurs")).toBe(1_500);
+    const first = Number(producteurs(3_000)[0]!.id);
+    await store.change("producteurs", (list) =>
+      list!.map((p) => (Number(p.id) === first ? { ...p, online: false } : p)),
+    );
+    // Another tab reads the count of the last write; the list reads back as it was written.
+    const other = backend.open(ONLINE);
+    expect(await other.tally("producteurs")).toBe(1_499);
+    expect((await backend.open().get("producteurs"))!.filter((p) => p.online === 1)).toHaveLength(
+      1_499,
+    );
+    // A store that counts by another rule, or counts nothing, never takes it for its own.
+    const otherRule: ListTallies = { producteurs: { name: "autre", counts: () => true } };
+    expect(await backend.open(otherRule).tally("producteurs")).toBeUndefined();
+    expect(await backend.open().tally("producteurs")).toBeUndefined();
+    // Written by a store that counts nothing, the list has no count to give.
+    await backend.open().set("producteurs", producteurs(10));
+    expect(await backend.open(ONLINE).tally("producteurs")).toBeUndefined();
   });
 
   const rename = (list: readonly Producteur[] | undefined, ids: number[]) =>
@@ -201,6 +229,14 @@ describe.each(BACKENDS.slice(0, 2))(
     /** The whole text under the key as the version before kept it: SQL rows cut anywhere. */
     const putWhole = (key: string, text: string) =>
       backend.putRaw(key, label === "SQLite" ? splitText(text, PART_LENGTH) : text);
+
+    it("gives no count of a list written whole until its first write", async () => {
+      await putWhole("producteurs", JSON.stringify(producteurs(3_000)));
+      const store = backend.open(ONLINE);
+      expect(await store.tally("producteurs")).toBeUndefined();
+      await store.change("producteurs", (list) => [...list!, ...producteurs(1)]);
+      expect(await store.tally("producteurs")).toBe(1_501);
+    });
 
     it("reads back the same, 50,000 producers, and goes into parts at its first write", async () => {
       const whole = generateProducteurs(50_000);

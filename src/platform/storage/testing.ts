@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from "fake-indexeddb";
 import type { EngineStep, EngineWrite, StorageEngine } from "./engine";
 import { openDatabase, openIndexedDb, runRequest } from "./indexeddb";
-import { LocalStore } from "./local-store";
+import { type ListTallies, LocalStore } from "./local-store";
 import { memoryEngine } from "./memory";
 import { openSqlTable, type SqlExecutor } from "./sql-table";
 
@@ -46,7 +46,7 @@ export function sqliteExecutor(
 export interface TestBackend<Schema extends object> {
   readonly label: string;
   /** A new store on the same database, as another tab would open it. */
-  open(): LocalStore<Schema>;
+  open(tallies?: ListTallies): LocalStore<Schema>;
   /** Puts a value under the key as the engine keeps it, bypassing the store. */
   putRaw(key: string, value: unknown): Promise<void>;
   /** The value under the key exactly as the engine keeps it; undefined when there is none. */
@@ -125,7 +125,7 @@ export function memoryBackend<Schema extends object>(
   const recorded = recordingEngine(engine, written);
   return {
     label: "memory",
-    open: () => LocalStore.open(DATABASE, [async () => recorded]),
+    open: (tallies) => LocalStore.open(DATABASE, [async () => recorded], tallies),
     putRaw: (key, value) => engine.setText(key, value as string),
     readRaw: (key) => engine.getText(key),
     keys: async () => [],
@@ -172,13 +172,17 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
   const written: string[] = [];
   return {
     label: "IndexedDB",
-    open: () =>
-      LocalStore.open<Schema>(DATABASE, [
-        async (name) => {
-          const engine = await openIndexedDb(name);
-          return engine && recordingEngine(engine, written);
-        },
-      ]),
+    open: (tallies) =>
+      LocalStore.open<Schema>(
+        DATABASE,
+        [
+          async (name) => {
+            const engine = await openIndexedDb(name);
+            return engine && recordingEngine(engine, written);
+          },
+        ],
+        tallies,
+      ),
     written,
     async putRaw(key, value) {
       await runRequest(await raw(), "keyvaluepairs", "readwrite", (store) =>
@@ -220,7 +224,7 @@ export function sqliteBackend<Schema extends object>(partLength = 8): TestBacken
   return {
     label: "SQLite",
     // One name for every store of this database, as the app opens it.
-    open: () => LocalStore.open<Schema>(DATABASE, [() => engine]),
+    open: (tallies) => LocalStore.open<Schema>(DATABASE, [() => engine], tallies),
     written,
     async putRaw(key, value) {
       await engine;
