@@ -10,6 +10,7 @@ import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
 import { idle } from "./idle";
 import { PageElement } from "./page-element";
+import type { WelcomePage } from "./welcome-page";
 
 /** After a connection event, the network is given this long to settle before it is used. */
 export const RECONNECT_DELAY_MS = 3000;
@@ -37,17 +38,12 @@ export class HomePage extends PageElement implements BackHandling {
   @state() synchro = true;
   @state() user: AuthCoop | undefined;
   /**
-   * Whether the side menu is drawn: only once the dashboard has had its first frame and its
-   * producers' count, so that a start draws and hydrates the dashboard alone (the navigation
-   * waits for every component of a screen before it shows it), and the menu's components are
-   * not built while the list is parsed. Opening the menu waits for it (`UiServices.openMenu`).
+   * Whether the side menu is drawn: only once the dashboard has drawn its figures, so that a
+   * start draws and hydrates the dashboard alone (the navigation waits for every component of a
+   * screen before it shows it), and reads its figures with nothing else in the way. Opening the
+   * menu waits for it (`UiServices.openMenu`).
    */
   @state() menuDrawn = false;
-  /**
-   * The producer list, read from the start of the shell: the store fetches it while the screens
-   * are built, and the dashboard's read of it shares this one.
-   */
-  private producerList: Promise<unknown> = Promise.resolve();
 
   private synchroProvider!: SynchroProvider;
   private auth!: AuthProvider;
@@ -60,7 +56,6 @@ export class HomePage extends PageElement implements BackHandling {
     console.log("HomePage loaded");
     this.synchroProvider = new SynchroProvider(this.ctx);
     this.auth = new AuthProvider(this.ctx);
-    this.producerList = new ProducteurProvider(this.ctx).all().catch(() => undefined);
     this.auth.check().then(
       (session) => {
         this.user = session;
@@ -86,21 +81,20 @@ export class HomePage extends PageElement implements BackHandling {
   }
 
   /**
-   * Once the dashboard is on screen, and never before its first paint: draws the side menu, then
-   * loads the code of the other screens, so that opening one waits for nothing. Both wait for the
-   * producer list, which the dashboard reads for its count: they would otherwise be built while
-   * the list is parsed, and hold its figures back. The code waits then for the page to be idle,
-   * so that a tap in between is answered first.
+   * Once the dashboard is on screen, and never before its first paint: once its figures are
+   * drawn, draws the side menu; then reads the producer list (the dashboard's own read of it is
+   * the same) and loads the code of the other screens, so that opening one waits for nothing.
+   * The code waits for the page to be idle, so that a tap in between is answered first.
    */
   private warmUp(): void {
     void (async () => {
       await afterPaint();
-      // A list that takes longer than that to read does not keep the menu from the agent.
-      await Promise.race([this.producerList, delay(LIST_WAIT_MS)]);
-      // The dashboard's count is drawn first.
+      const dashboard = this.querySelector<WelcomePage>(DASHBOARD);
+      // Figures that take longer than that to read do not keep the menu from the agent.
+      await Promise.race([dashboard?.figuresRead, delay(FIGURES_WAIT_MS)]);
       await afterPaint();
       await this.drawMenu();
-      await this.producerList;
+      await new ProducteurProvider(this.ctx).all().catch(() => undefined);
       await idle(IDLE_WAIT_MS);
       if (!this.isConnected) return;
       await this.ctx.ui.preloadScreens();
@@ -242,8 +236,8 @@ export class HomePage extends PageElement implements BackHandling {
 
 /** The longest the warm-up waits for the page to be idle, in ms. */
 const IDLE_WAIT_MS = 1000;
-/** The longest the side menu waits for the producer list after the dashboard's paint, in ms. */
-const LIST_WAIT_MS = 1000;
+/** The longest the side menu waits for the dashboard's figures after its first paint, in ms. */
+const FIGURES_WAIT_MS = 1000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));

@@ -47,8 +47,16 @@ export class WelcomePage extends PageElement {
   @state() setAside: SetAsideEntry["key"][] = [];
   /** When the last synchronisation ran: null before the first, undefined until read. */
   @state() lastRun: LastRun | null | undefined;
-  /** The producers read last. */
+  /** The producers read last, and the entry (`entries`) that read them. */
   private readList: readonly Producteur[] = [];
+  private listReadAt = 0;
+  /** How many times the dashboard was entered: each entry's reads are told apart. */
+  private entries = 0;
+  /**
+   * Completes once the figures of the last entry are read (the producers' count, from the count
+   * kept with their list or from the list), whether or not a read failed.
+   */
+  figuresRead: Promise<void> = Promise.resolve();
   /**
    * The phone numbers handed to the producer form for its duplicate check, each stored contact
    * once: gathered when the form opens, not at each entry, since most entries never open it.
@@ -92,12 +100,20 @@ export class WelcomePage extends PageElement {
   /**
    * Reads that complete in any order; each one sets only its own fields. The producers, by far
    * the largest list, are read last, once the other figures are in: a cold read of thousands of
-   * them would hold the others back, and the dashboard is drawn without waiting for it.
+   * them would hold the others back, and the dashboard is drawn without waiting for it. The
+   * count of those waiting, kept with their list, comes with the other figures.
    */
   preloadData(): void {
+    const entry = ++this.entries;
     void this.readSetAside();
     void this.readLastRun();
-    void Promise.all([this.readDepots(), this.readVentes()]).then(() => this.readProducteurs());
+    const counted = this.readUnsyncedCount(entry);
+    const others = Promise.all([this.readDepots(), this.readVentes()]);
+    const listed = others.then(() => this.readProducteurs(entry));
+    this.figuresRead = Promise.all([
+      others,
+      counted.then((found) => (found ? undefined : listed)),
+    ]).then(() => undefined);
   }
 
   add(kind: string): void {
@@ -132,16 +148,21 @@ export class WelcomePage extends PageElement {
   }
 
   /**
-   * The count that the store keeps with the list comes first, at a start long before the list
-   * itself is read; the count of the list read then stands.
+   * The count that the store keeps with the list: at a start, long before the list itself is
+   * read. Once this entry has read the list, its count stands.
    */
-  private async readProducteurs(): Promise<void> {
-    const reading = this.producers.all().catch(() => undefined);
+  private async readUnsyncedCount(entry: number): Promise<boolean> {
     const counted = await this.producers.unsyncedCount().catch(() => undefined);
-    if (counted !== undefined) this.unsynced = counted;
-    const list = await reading;
+    if (counted === undefined) return false;
+    if (this.listReadAt !== entry) this.unsynced = counted;
+    return true;
+  }
+
+  private async readProducteurs(entry: number): Promise<void> {
+    const list = await this.producers.all().catch(() => undefined);
     if (!list) return;
     this.readList = list;
+    this.listReadAt = entry;
     this.numbers.loaded(list);
     this.unsynced = unsyncedOf(list).length;
   }
