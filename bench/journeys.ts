@@ -23,8 +23,8 @@ export async function signIn(page: Page, password: string): Promise<void> {
 
 /**
  * Synchronises from the menu of the screen shown: the entry, the password, « Continuer »; completes
- * once the run has ended on the dashboard, no overlay on it. Answers the time of the tap on
- * « Continuer » (as `Date.now()`) and the ms from it to the end.
+ * once the run has ended on the dashboard, no overlay on it. Answers the time at which the page
+ * received the tap on « Continuer » (on the `Date.now()` clock) and the ms from it to the end.
  */
 export async function synchronise(
   page: Page,
@@ -38,8 +38,19 @@ export async function synchronise(
   // The synchronisation screen has taken the dashboard's place: the dashboard shown next is the
   // run's end.
   await page.locator("page-home page-welcome").waitFor({ state: "detached" });
-  const tapped = Date.now();
+  // The tap as the page received it: Playwright's own checks before it clicks are not the app's.
+  const tap = page.evaluate(
+    () =>
+      new Promise<number>((received) =>
+        document.addEventListener(
+          "click",
+          (event) => received(performance.timeOrigin + event.timeStamp),
+          { capture: true, once: true },
+        ),
+      ),
+  );
   await page.getByRole("button", { name: "Continuer" }).click();
+  const tapped = await tap;
   await page.locator("page-home page-welcome ion-title").waitFor({ timeout: RUN_LIMIT_MS });
   await page.waitForFunction(() => !document.querySelector("ion-loading"), undefined, {
     timeout: RUN_LIMIT_MS,
