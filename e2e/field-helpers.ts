@@ -240,7 +240,7 @@ export async function runEnd(page: Page, timeoutMs = 90_000): Promise<string> {
         states: [...(synchro?.querySelectorAll("ion-list > ion-item:first-child p") ?? [])].map(
           text,
         ),
-        loading: document.querySelectorAll("ion-loading").length,
+        loading: document.querySelectorAll("ion-loading, .tap-cover").length,
         alerts: [...document.querySelectorAll("ion-alert")].map(text),
         dashboard: document.querySelector("page-welcome ion-title") !== null,
       };
@@ -414,7 +414,7 @@ async function saveOutcome(page: Page, form: string): Promise<SaveOutcome> {
         );
       return {
         form: document.querySelector(tag) !== null,
-        loading: document.querySelectorAll("ion-loading").length,
+        loading: document.querySelectorAll("ion-loading, .tap-cover").length,
         messages,
       };
     }, form);

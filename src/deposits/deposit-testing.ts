@@ -6,6 +6,7 @@ import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   mountApp,
   selectText,
@@ -152,7 +153,7 @@ export async function tapOutsideAlert(): Promise<void> {
 }
 
 export async function expectNoOverlay(): Promise<void> {
-  await expect.poll(() => document.querySelectorAll("ion-loading, ion-alert").length).toBe(0);
+  await expect.poll(() => covering() + document.querySelectorAll("ion-alert").length).toBe(0);
 }
 
 /** The lines of each row of the list on screen, top to bottom; `labels` finds each row's text. */

@@ -3,6 +3,7 @@ import { commands, page, userEvent } from "vitest/browser";
 import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   mountApp,
   PASSWORD,
@@ -39,7 +40,7 @@ describe("LoginPage", () => {
     await commands.coopFault({ releaseAll: true });
 
     await expectHomeShell();
-    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    await expect.poll(covering).toBe(0);
     expect(JSON.parse((await engine.getText("producteurs"))!).length).toBeGreaterThan(0);
   });
 
@@ -59,7 +60,7 @@ describe("LoginPage", () => {
       await expect.element(page.getByText(INSTRUCTION)).not.toBeVisible();
       await expect.element(page.getByLabelText("Email")).toHaveValue(email);
       await expect.element(page.getByLabelText("Mot de passe")).toHaveValue(password);
-      await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+      await expect.poll(covering).toBe(0);
       expect(await engine.getText("authCoop")).toBeUndefined();
     },
   );

@@ -5,6 +5,7 @@ import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   mountApp,
   openFromMenu,
@@ -388,7 +389,7 @@ describe("ProducteurEditPage", () => {
 
     refuse = true;
     await userEvent.click(page.getByText("Enregistrer le producteur"));
-    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    await expect.poll(covering).toBe(0);
     await expect.element(page.getByText("Nouveau Producteur", { exact: true })).toBeVisible();
     await expect.element(page.getByText("Enregistrer le producteur")).toBeVisible();
     await expect.element(page.getByLabelText("Nom du producteur")).toHaveValue("KONÉ");

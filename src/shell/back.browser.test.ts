@@ -7,6 +7,7 @@ import type { AppContext } from "./app-context";
 import { LEAVE_HEADER, LEAVE_MESSAGE, type LeaveGuard } from "./back";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   type FakeDevice,
   mountApp,
@@ -73,7 +74,7 @@ const alerts = () => document.querySelectorAll("ion-alert").length;
 const loadingText = () =>
   document.querySelector("ion-loading:not(.overlay-hidden)")?.textContent ?? "";
 /** Back does nothing under a loading overlay: the start's session check shows one. */
-const noLoading = () => expect.poll(() => document.querySelector("ion-loading")).toBeNull();
+const noLoading = () => expect.poll(covering).toBe(0);
 const menuShown = () => document.querySelector("ion-menu")?.classList.contains("show-menu");
 
 /** Pushes the chooser from the deposit list, as its add button does. */

@@ -17,7 +17,7 @@ import type { StorageEngine } from "../platform/storage/engine";
 import { LocalStore } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
 import { setupIonic } from "../platform/ui/ionic";
-import { ionicUi } from "../platform/ui/ui";
+import { ionicUi, TAP_COVER_CLASS } from "../platform/ui/ui";
 import type { AppContext } from "./app-context";
 import type { AppRoot } from "./app-root";
 
@@ -74,6 +74,12 @@ export function fakeDevice(): FakeDevice {
 export async function startServer(): Promise<string> {
   return commands.coopStart(location.origin, PASSWORD);
 }
+
+/**
+ * How many things cover the screen while work runs: loading overlays, and the cover that keeps
+ * taps off before one comes in. None once the work is over.
+ */
+export const covering = () => document.querySelectorAll(`ion-loading, .${TAP_COVER_CLASS}`).length;
 
 /** A context like the app's, on memory; `ui` may be swapped by the test. */
 export function browserContext(serverUrl: string, engine: StorageEngine = memoryEngine()) {

@@ -3,6 +3,7 @@ import { commands, page, userEvent } from "vitest/browser";
 import { ionicUi, type Overlay, SCREEN_LOAD_FAILED_TEXT } from "../platform/ui/ui";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   mountApp,
   openFromMenu,
@@ -126,7 +127,7 @@ describe("HomePage network watch", () => {
           (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length,
       )
       .toBe(1);
-    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    await expect.poll(covering).toBe(0);
   });
 
   it("shows the section again without a refresh for a connection event of another type", async () => {

@@ -4,6 +4,7 @@ import type { Producteur } from "../data/records";
 import { LEAVE_MESSAGE } from "./back";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   type FakeDevice,
   mountApp,
@@ -38,7 +39,7 @@ beforeEach(async () => {
   await storeSession(ctx);
   mountApp(ctx);
   await expectHomeShell();
-  await expect.poll(() => document.querySelector("ion-loading")).toBeNull();
+  await expect.poll(covering).toBe(0);
   await openFromMenu("Liste des Dépots");
   await userEvent.click(page.getByRole("button", { name: "Ajouter un dépôt" }));
   await expect.poll(innerStack).toEqual(["page-depot-list", "page-choose-producteur"]);

@@ -11,6 +11,7 @@ import { memoryEngine } from "../platform/storage/memory";
 import { formatDate } from "../platform/ui/format";
 import {
   browserContext,
+  covering,
   expectHomeShell,
   mountApp,
   openFromMenu,
@@ -234,7 +235,7 @@ describe("SynchroPage", () => {
     expect((await ctx.store.get("depots"))?.map((d) => d.id)).toEqual([12]);
     expect(await ctx.store.get("ventedirectes")).toEqual([]);
     expect(document.querySelector("page-synchro")).not.toBeNull();
-    await expect.poll(() => document.querySelectorAll("ion-loading").length).toBe(0);
+    await expect.poll(covering).toBe(0);
   });
 
   it("with nothing to send, updates the data and lands on the dashboard", async () => {

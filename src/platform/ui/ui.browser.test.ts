@@ -17,7 +17,7 @@ beforeAll(() => {
   for (const type of OVERLAY_EVENTS) document.addEventListener(type, record);
 });
 afterEach(async () => {
-  await expect.poll(() => document.querySelector("ion-loading")).toBeNull();
+  await expect.poll(() => document.querySelector("ion-loading, .tap-cover")).toBeNull();
 });
 
 const overlay = () => document.querySelector("ion-loading");

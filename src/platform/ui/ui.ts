@@ -318,13 +318,16 @@ const SHOW_AFTER_MS = 300;
 /** Under Ionic's overlays, whose z-index starts above 40000, and above everything else. */
 const COVER_Z_INDEX = 40000;
 
+/** The class of that cover, by which tests tell that covered work is under way. */
+export const TAP_COVER_CLASS = "tap-cover";
+
 /**
  * What keeps taps off the screens from the start of covered work until its overlay is in: a
  * transparent layer under any overlay that comes later.
  */
 function tapCover(): HTMLElement {
   const cover = document.createElement("div");
-  cover.className = "tap-cover";
+  cover.className = TAP_COVER_CLASS;
   Object.assign(cover.style, { position: "fixed", inset: "0", zIndex: String(COVER_Z_INDEX) });
   document.body.append(cover);
   return cover;
