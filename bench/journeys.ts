@@ -51,11 +51,17 @@ export async function synchronise(
   );
   await page.getByRole("button", { name: "Continuer" }).click();
   const tapped = await tap;
-  await page.locator("page-home page-welcome ion-title").waitFor({ timeout: RUN_LIMIT_MS });
-  await page.waitForFunction(() => !document.querySelector("ion-loading"), undefined, {
-    timeout: RUN_LIMIT_MS,
-  });
-  return { tapped, ms: Date.now() - tapped };
+  // Checked at every frame, and timed in the page: a locator's wait, after a few seconds, looks
+  // only every half second.
+  const ended = await page.waitForFunction(
+    () =>
+      document.querySelector("page-home page-welcome ion-title")?.checkVisibility() &&
+      !document.querySelector("ion-loading") &&
+      performance.timeOrigin + performance.now(),
+    undefined,
+    { timeout: RUN_LIMIT_MS, polling: "raf" },
+  );
+  return { tapped, ms: Number(await ended.jsonValue()) - tapped };
 }
 
 /** The page's JSHeapUsedSize in bytes, from CDP's Performance metrics (once enabled). */
