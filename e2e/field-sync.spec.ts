@@ -239,6 +239,8 @@ test("a double tap on the menu entry starts one run, and leaves no prompt over t
 
   await home.openMenu();
   const entry = home.menu.getByText("Synchroniser les données", { exact: true });
+  // Measured once the menu has ended its move in and nothing covers the entry.
+  await entry.click({ trial: true });
   const box = (await entry.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await entry.evaluate((item) => {
