@@ -209,7 +209,7 @@ test("an agent's whole day: sign in, record, check the dashboard, synchronise tw
   await expect(synchro.screen.locator("ion-item.report")).toHaveText(
     /0622222222\s*SANGARÉ MOUSSA\s*Numéro déjà utilisé/,
   );
-  await expect(page.locator("ion-loading")).toHaveCount(0);
+  await expect(page.locator("ion-loading, .tap-cover")).toHaveCount(0);
   await expect(synchro.screen).toBeVisible();
   await expectAccessible(page, "the synchronisation screen with its reports");
 

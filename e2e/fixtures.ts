@@ -182,7 +182,8 @@ export class HomeShell {
 
   async expectShown(): Promise<void> {
     await expect(this.title).toHaveText("Tableau de bord");
-    await expect(this.page.locator("ion-loading")).toHaveCount(0);
+    // Nothing covers it: neither a loading overlay nor the cover before one comes in.
+    await expect(this.page.locator("ion-loading, .tap-cover")).toHaveCount(0);
   }
 
   async openMenu(): Promise<void> {

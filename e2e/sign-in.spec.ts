@@ -75,7 +75,7 @@ test("refusals and an unreachable server each show their text, and the typed val
 
   await coop.close();
   await login.signIn(AGENT_EMAIL, PASSWORD);
-  await expect(page.locator("ion-loading")).toHaveCount(0);
+  await expect(page.locator("ion-loading, .tap-cover")).toHaveCount(0);
   await expect(
     page.getByText("Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer"),
   ).toBeVisible();
