@@ -14,19 +14,19 @@ import { setAsideText } from "./set-aside-text";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 import { titleBar } from "./templates";
 
-const unsyncedLists = new WeakMap<readonly Producteur[], readonly Producteur[]>();
+const unsyncedCounts = new WeakMap<readonly Producteur[], number>();
 
 /**
- * The producers waiting to be sent. The store hands out the same list while it is unchanged, so
+ * How many producers wait to be sent. The store hands out the same list while it is unchanged, so
  * each version of it is gone through once, however many dashboards are opened on it.
  */
-function unsyncedOf(list: readonly Producteur[]): readonly Producteur[] {
-  let unsynced = unsyncedLists.get(list);
-  if (!unsynced) {
-    unsynced = list.filter(isUnsynced);
-    unsyncedLists.set(list, unsynced);
+function unsyncedCountOf(list: readonly Producteur[]): number {
+  let count = unsyncedCounts.get(list);
+  if (count === undefined) {
+    count = list.filter(isUnsynced).length;
+    unsyncedCounts.set(list, count);
   }
-  return unsynced;
+  return count;
 }
 
 /**
@@ -164,7 +164,7 @@ export class WelcomePage extends PageElement {
     this.readList = list;
     this.listReadAt = entry;
     this.numbers.loaded(list);
-    this.unsynced = unsyncedOf(list).length;
+    this.unsynced = unsyncedCountOf(list);
   }
 
   private async readDepots(): Promise<void> {

@@ -474,7 +474,7 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
         stamp,
         length: split.value.length,
         parts: split.parts.map((part) => [part.id, part.count]),
-        tally: tally && [tally.name, split.value.filter(tally.counts).length],
+        tally: tally && [tally.name, countOf(split.value, tally.counts)],
       });
       writes.push({ key, text: head });
       for (const part of split.parts) kept.add(part.id);
@@ -614,6 +614,13 @@ interface Manifest {
   parts: [string, number][];
   /** The tally's name and count, when the store that wrote the list had one for it. */
   tally?: [string, number];
+}
+
+/** How many of the records `counts` counts; no list is made of them, at each write. */
+function countOf(records: readonly unknown[], counts: (record: unknown) => boolean): number {
+  let count = 0;
+  for (const record of records) if (counts(record)) count += 1;
+  return count;
 }
 
 /** The manifest of a list kept in parts; undefined for a value written whole. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { setupIonic } from "./ionic";
-import { ionicUi, type UiServices } from "./ui";
+import { ionicUi, TAP_COVER_CLASS, type UiServices } from "./ui";
 
 // With Ionic's animations on, as in the app: the overlay takes a while to come in.
 beforeAll(() => setupIonic({ animated: true }));
@@ -17,7 +17,7 @@ beforeAll(() => {
   for (const type of OVERLAY_EVENTS) document.addEventListener(type, record);
 });
 afterEach(async () => {
-  await expect.poll(() => document.querySelector("ion-loading, .tap-cover")).toBeNull();
+  await expect.poll(() => document.querySelector(`ion-loading, .${TAP_COVER_CLASS}`)).toBeNull();
 });
 
 const overlay = () => document.querySelector("ion-loading");

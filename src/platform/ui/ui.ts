@@ -271,9 +271,10 @@ export function ionicUi(
 /**
  * A loading overlay, created and presented in the background once the work has run for
  * `SHOW_AFTER_MS`; until then a transparent cover keeps taps off the screen. Its dismissal takes
- * it off the screen at once: before it is created, it is never shown; while it comes in, it is hidden and its
- * entrance ends, so that Ionic (which dismisses only what has ended its entrance) can dismiss it,
- * with no fade-out, giving the page its focus, scrolling and screen reader view back.
+ * it off the screen at once: before it is created, it is never shown; while it comes in, it is
+ * hidden and its entrance ends, so that Ionic (which dismisses only what has ended its entrance)
+ * can dismiss it, with no fade-out, giving the page its focus, scrolling and screen reader view
+ * back.
  */
 function coveringOverlay(message: string): Overlay {
   let dismissed = false;
