@@ -5,6 +5,7 @@ import { AuthProvider } from "../server/auth-provider";
 import type { AppContext } from "./app-context";
 import { startBack } from "./back";
 import { setAsideText } from "./set-aside-text";
+import { earlyDashboardReads } from "./welcome-page";
 
 /**
  * The root view: the app's main navigation. It starts on the home shell when an agent is signed
@@ -15,6 +16,11 @@ export class AppRoot extends LitElement {
   @property({ attribute: false }) ctx!: AppContext;
   /** The first screen, once the session has been read. */
   @state() private rootPage: "page-home" | "page-login" | undefined;
+  /**
+   * The first screen's parameters. The home shell's carry the dashboard's reads, begun beside
+   * the session's, so that a signed-in start draws the dashboard with its figures.
+   */
+  private firstParams: object | undefined;
   private stopSetAside: (() => void) | undefined;
   private stopBack: (() => void) | undefined;
 
@@ -35,11 +41,16 @@ export class AppRoot extends LitElement {
     });
     // Read here rather than under the sign-in screen's overlay: a signed-in start shows the
     // dashboard first, with no overlay or transition before it.
-    void new AuthProvider(this.ctx).check().then(
+    const session = new AuthProvider(this.ctx).check();
+    const early = earlyDashboardReads(this.ctx);
+    void session.then(
       () => {
+        this.firstParams = { ctx: this.ctx, early };
         this.rootPage = "page-home";
       },
       () => {
+        early();
+        this.firstParams = { ctx: this.ctx };
         this.rootPage = "page-login";
       },
     );
@@ -63,7 +74,7 @@ export class AppRoot extends LitElement {
       <ion-app>
         ${
           this.rootPage
-            ? html`<ion-nav .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>`
+            ? html`<ion-nav .root=${this.rootPage} .rootParams=${this.firstParams}></ion-nav>`
             : nothing
         }
       </ion-app>

@@ -10,7 +10,7 @@ import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
 import { idle } from "./idle";
 import { PageElement } from "./page-element";
-import type { WelcomePage } from "./welcome-page";
+import type { EarlyReads, WelcomePage } from "./welcome-page";
 
 /** After a connection event, the network is given this long to settle before it is used. */
 export const RECONNECT_DELAY_MS = 3000;
@@ -44,6 +44,8 @@ export class HomePage extends PageElement implements BackHandling {
    * menu waits for it (`UiServices.openMenu`).
    */
   @state() menuDrawn = false;
+  /** The dashboard's reads begun at a start, for its first entry; set by the navigation. */
+  early: EarlyReads | undefined;
 
   private synchroProvider!: SynchroProvider;
   private auth!: AuthProvider;
@@ -54,6 +56,7 @@ export class HomePage extends PageElement implements BackHandling {
 
   protected override loaded(): void {
     console.log("HomePage loaded");
+    this.innerParams = { ctx: this.ctx, early: this.early };
     this.synchroProvider = new SynchroProvider(this.ctx);
     this.auth = new AuthProvider(this.ctx);
     this.auth.check().then(
@@ -185,10 +188,13 @@ export class HomePage extends PageElement implements BackHandling {
     return isEmpty(picture) ? logoUrl : `${siteRoot(this.ctx.settings)}${picture}`;
   }
 
+  /** The inner area's first screen's parameters, the same at each render. */
+  private innerParams: object | undefined;
+
   protected override render() {
     return html`
       ${this.menuDrawn ? this.menu() : nothing}
-      <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${{ ctx: this.ctx }}></ion-nav>
+      <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${this.innerParams}></ion-nav>
     `;
   }
 

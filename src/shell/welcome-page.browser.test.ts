@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { setAsideLists } from "../data/lists";
 import { STORE_TALLIES } from "../data/producteur-provider";
-import type { Depot, Producteur, StoreSchema } from "../data/records";
+import { type Depot, type Producteur, SESSION_KEY, type StoreSchema } from "../data/records";
 import {
   choose,
   MAGASINS,
@@ -149,6 +149,41 @@ describe("WelcomePage", () => {
     expect(texts(".count h1")).toEqual(["…", "0", "1"]);
     release();
     await expect.poll(() => texts(".count h1")).toEqual(["1", "0", "1"]);
+  });
+
+  it("at a start, reads its lists while the session is read, and a later entry reads them again", async () => {
+    const engine = memoryEngine();
+    const made = browserContext(url, engine);
+    await storeSession(made.ctx);
+    await made.ctx.store.set("produits", [cacao]);
+    await made.ctx.store.set("depots", [record("depot_vente", cacao, { quantite: "2" })]);
+    const asked: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    made.ctx.store = LocalStore.onEngine<StoreSchema>({
+      ...engine,
+      getText: async (key) => {
+        asked.push(key);
+        if (key === SESSION_KEY) await held;
+        return engine.getText(key);
+      },
+    });
+    mountApp(made.ctx);
+    await expect.poll(() => asked).toContain("depots");
+    expect(asked).toEqual(expect.arrayContaining(["ventedirectes", "produits", "magasins"]));
+    release();
+    await expectHomeShell();
+    await expect.poll(() => texts(".stock-line")).toEqual(["2 Kg/L de Cacao"]);
+    // A deposit added meanwhile is counted at the next entry: the start's reads are not used again.
+    await made.ctx.store.change("depots", (list) => [
+      ...(list ?? []),
+      record("depot_vente", cacao, { id: 2, quantite: "3" }),
+    ]);
+    document.querySelector("page-welcome")!.preloadData();
+    await expect.poll(() => texts(".stock-line")).toEqual(["5 Kg/L de Cacao"]);
+    expect(texts(".count h1").at(-1)).toBe("2");
   });
 
   it("counts the producers waiting from the count kept with their list, before the list is read", async () => {

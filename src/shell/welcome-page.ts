@@ -1,5 +1,6 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
+import type { ProviderContext } from "../data/context";
 import { DepotProvider } from "../data/depot-provider";
 import { JournalProvider, type LastRun } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
@@ -30,6 +31,55 @@ function unsyncedCountOf(list: readonly Producteur[]): number {
 }
 
 /**
+ * The reads behind the dashboard's figures, each undefined when it failed. A start begins them
+ * while it reads the session (`startDashboardReads`), so that the dashboard is drawn with them.
+ */
+export interface DashboardReads {
+  setAside: Promise<SetAsideEntry[] | undefined>;
+  /** null before the first synchronisation. */
+  lastRun: Promise<LastRun | null | undefined>;
+  unsyncedCount: Promise<number | undefined>;
+  depots: Promise<readonly Depot[] | undefined>;
+  ventes: Promise<readonly Depot[] | undefined>;
+  cultures: Promise<readonly Produit[] | undefined>;
+}
+
+/** Reads begun at a start, handed out once: every later dashboard reads afresh. */
+export type EarlyReads = () => DashboardReads | undefined;
+
+/** The dashboard's reads begun now, for the first dashboard that takes them. */
+export function earlyDashboardReads(ctx: ProviderContext): EarlyReads {
+  let reads: DashboardReads | undefined = startDashboardReads(ctx);
+  return () => {
+    const taken = reads;
+    reads = undefined;
+    return taken;
+  };
+}
+
+export function startDashboardReads(ctx: ProviderContext): DashboardReads {
+  const failed = () => undefined;
+  const lists = {
+    unsyncedCount: new ProducteurProvider(ctx).unsyncedCount().catch(failed),
+    depots: new DepotProvider(ctx).all().catch(failed),
+    ventes: new DepotProvider(ctx).allVentes().catch(failed),
+    // The stores are read with the products, kept for a deposit form to draw them at once.
+    cultures: readCatalogue(ctx).then((catalogue) => catalogue.cultures),
+  };
+  return {
+    ...lists,
+    lastRun: new JournalProvider(ctx)
+      .lastRun()
+      .then((run) => run ?? null)
+      .catch(failed),
+    // After the reads that may move a list aside, which may come before the screen listens.
+    setAside: Promise.all(Object.values(lists)).then(() =>
+      new StoreHealthProvider(ctx).setAside().catch(failed),
+    ),
+  };
+}
+
+/**
  * The dashboard: what waits for the next synchronisation, the stock per product, the amount. It
  * only reads the lists of the store: counts and totals are worked out beside them.
  */
@@ -47,6 +97,8 @@ export class WelcomePage extends PageElement {
   @state() setAside: SetAsideEntry["key"][] = [];
   /** When the last synchronisation ran: null before the first, undefined until read. */
   @state() lastRun: LastRun | null | undefined;
+  /** Reads begun before the screen was made, for its first entry; set by the navigation. */
+  early: EarlyReads | undefined;
   /** The producers read last, and the entry (`entries`) that read them. */
   private readList: readonly Producteur[] = [];
   private listReadAt = 0;
@@ -64,23 +116,21 @@ export class WelcomePage extends PageElement {
   private readonly numbers = new SharedNumbers();
 
   private producers!: ProducteurProvider;
-  private deposits!: DepotProvider;
   private health!: StoreHealthProvider;
-  private journal!: JournalProvider;
   private stopSetAside: (() => void) | undefined;
 
   protected override loaded(): void {
     console.log("WelcomePage loaded");
     this.producers = new ProducteurProvider(this.ctx);
-    this.deposits = new DepotProvider(this.ctx);
     this.health = new StoreHealthProvider(this.ctx);
-    this.journal = new JournalProvider(this.ctx);
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     // The reads of this screen may be the ones that move a list aside.
-    this.stopSetAside = this.health.onSetAside(() => void this.readSetAside());
+    this.stopSetAside = this.health.onSetAside(
+      () => void this.showSetAside(this.health.setAside().catch(() => undefined)),
+    );
   }
 
   override disconnectedCallback(): void {
@@ -105,10 +155,14 @@ export class WelcomePage extends PageElement {
    */
   preloadData(): void {
     const entry = ++this.entries;
-    void this.readSetAside();
-    void this.readLastRun();
-    const counted = this.readUnsyncedCount(entry);
-    const others = Promise.all([this.readDepots(), this.readVentes()]);
+    const reads = this.early?.() ?? startDashboardReads(this.ctx);
+    void this.showSetAside(reads.setAside);
+    void this.showLastRun(reads.lastRun);
+    const counted = this.showUnsyncedCount(entry, reads.unsyncedCount);
+    const others = Promise.all([
+      this.showDepots(reads.depots, reads.cultures),
+      this.showVentes(reads.ventes),
+    ]);
     const listed = others.then(() => this.readProducteurs(entry));
     this.figuresRead = Promise.all([
       others,
@@ -133,16 +187,14 @@ export class WelcomePage extends PageElement {
     void this.ctx.ui.openMenu();
   }
 
-  private async readLastRun(): Promise<void> {
-    try {
-      this.lastRun = (await this.journal.lastRun()) ?? null;
-    } catch {
-      // The line stays as it was.
-    }
+  private async showLastRun(read: DashboardReads["lastRun"]): Promise<void> {
+    const lastRun = await read;
+    // A failed read leaves the line as it was.
+    if (lastRun !== undefined) this.lastRun = lastRun;
   }
 
-  private async readSetAside(): Promise<void> {
-    const entries = await this.health.setAside().catch(() => undefined);
+  private async showSetAside(read: DashboardReads["setAside"]): Promise<void> {
+    const entries = await read;
     if (!entries) return;
     this.setAside = [...new Set(entries.map((entry) => entry.key))];
   }
@@ -151,8 +203,11 @@ export class WelcomePage extends PageElement {
    * The count that the store keeps with the list: at a start, long before the list itself is
    * read. Once this entry has read the list, its count stands.
    */
-  private async readUnsyncedCount(entry: number): Promise<boolean> {
-    const counted = await this.producers.unsyncedCount().catch(() => undefined);
+  private async showUnsyncedCount(
+    entry: number,
+    read: DashboardReads["unsyncedCount"],
+  ): Promise<boolean> {
+    const counted = await read;
     if (counted === undefined) return false;
     if (this.listReadAt !== entry) this.unsynced = counted;
     return true;
@@ -167,10 +222,11 @@ export class WelcomePage extends PageElement {
     this.unsynced = unsyncedCountOf(list);
   }
 
-  private async readDepots(): Promise<void> {
-    // The stores are read with the products, kept for a deposit form to draw them at once.
-    const reading = readCatalogue(this.ctx).then((catalogue) => catalogue.cultures);
-    const depots = await this.deposits.all().catch(() => undefined);
+  private async showDepots(
+    read: DashboardReads["depots"],
+    reading: DashboardReads["cultures"],
+  ): Promise<void> {
+    const depots = await read;
     if (!depots) return;
     this.depots = depots;
     const cultures = await reading;
@@ -183,8 +239,8 @@ export class WelcomePage extends PageElement {
     this.total = total;
   }
 
-  private async readVentes(): Promise<void> {
-    const ventes = await this.deposits.allVentes().catch(() => undefined);
+  private async showVentes(read: DashboardReads["ventes"]): Promise<void> {
+    const ventes = await read;
     if (!ventes) return;
     this.ventes = ventes;
     const totalDirect = new Map<string, number>();
