@@ -1,11 +1,13 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { leaveScreen, popIfTop } from "./back";
+import { type GlyphName, glyph } from "./glyphs";
 import type { PageElement } from "./page-element";
 
 /**
  * The title bar of a screen: a menu button (root screens) or the back arrow (screens pushed in the
  * home shell's inner area). The arrow leaves the screen as the phone's Back does, asking first
- * when the screen holds typed values.
+ * when the screen holds typed values. Its buttons are plain ones drawn as Ionic's toolbar buttons,
+ * so that every screen, and a start first, draws its bar without button components.
  */
 export function titleBar(
   title: string,
@@ -14,17 +16,17 @@ export function titleBar(
 ): TemplateResult {
   return html`
     <ion-toolbar color="primary">
-      <ion-buttons slot="start">
+      <div class="bar-buttons" slot="start">
         ${
           start === "back"
-            ? html`<ion-button class="back" aria-label="Retour" @click=${backFromScreen}>
-                <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-              </ion-button>`
+            ? html`<button class="bar-button back" aria-label="Retour" @click=${backFromScreen}>
+                ${glyph("arrow-back")}
+              </button>`
             : iconButton("Menu", "menu", start.openMenu)
         }
-      </ion-buttons>
+      </div>
       <ion-title>${title}</ion-title>
-      ${end === nothing ? nothing : html`<ion-buttons slot="end">${end}</ion-buttons>`}
+      ${end === nothing ? nothing : html`<div class="bar-buttons" slot="end">${end}</div>`}
     </ion-toolbar>
   `;
 }
@@ -41,10 +43,10 @@ function backFromScreen(this: PageElement): void {
 }
 
 /** A title-bar button showing an icon only, named by `label` for screen readers. */
-export function iconButton(label: string, icon: string, onClick: () => void): TemplateResult {
-  return html`<ion-button aria-label=${label} @click=${onClick}>
-    <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
-  </ion-button>`;
+export function iconButton(label: string, icon: GlyphName, onClick: () => void): TemplateResult {
+  return html`<button class="bar-button" aria-label=${label} @click=${onClick}>
+    ${glyph(icon)}
+  </button>`;
 }
 
 /** A list screen with the phone-number search. */

@@ -48,12 +48,11 @@ afterEach(unmountApp);
 
 describe("The back arrow of a pushed screen", () => {
   it("is read as Retour, takes a 48 px tap and goes back one screen", async () => {
-    // The name sits on the button Ionic draws inside its element, which takes the tap.
-    const arrow = (back().element().getRootNode() as ShadowRoot).host;
+    const arrow = back().element();
     const box = arrow.getBoundingClientRect();
     expect(box.width).toBeGreaterThanOrEqual(48);
     expect(box.height).toBeGreaterThanOrEqual(48);
-    expect(arrow.querySelector("ion-icon")?.getAttribute("aria-hidden")).toBe("true");
+    expect(arrow.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
 
     await userEvent.click(back());
     await expect.poll(innerStack).toEqual(["page-depot-list"]);

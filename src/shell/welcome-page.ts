@@ -10,6 +10,7 @@ import { isUnsynced } from "../data/values";
 import { readCatalogue } from "../deposits/catalogue";
 import { SharedNumbers } from "../producers/shared-numbers";
 import { lastRunText } from "../synchro/journal-texts";
+import { glyph } from "./glyphs";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
@@ -255,9 +256,9 @@ export class WelcomePage extends PageElement {
       <div class="count">
         <h1>${count ?? "…"}</h1>
         <p>${text}</p>
-        <ion-button fill="outline" size="small" @click=${() => this.add(kind)}>
-          <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Ajouter
-        </ion-button>
+        <button class="outline-button" @click=${() => this.add(kind)}>
+          ${glyph("add")}Ajouter
+        </button>
       </div>
     `;
   }

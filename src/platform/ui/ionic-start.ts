@@ -1,7 +1,6 @@
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
@@ -38,7 +37,6 @@ export function startIonic(options: { animated?: boolean } = {}): void {
   for (const define of [
     defineApp,
     defineButton,
-    defineButtons,
     defineContent,
     defineHeader,
     defineIcon,
