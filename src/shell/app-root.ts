@@ -1,11 +1,10 @@
 import { html, LitElement, nothing } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import { StoreHealthProvider } from "../data/store-health";
-import { AuthProvider } from "../server/auth-provider";
 import type { AppContext } from "./app-context";
 import { startBack } from "./back";
 import { setAsideText } from "./set-aside-text";
-import { earlyDashboardReads } from "./welcome-page";
+import { beginStartReads, type StartReads } from "./start-reads";
 
 /**
  * The root view: the app's main navigation. It starts on the home shell when an agent is signed
@@ -14,6 +13,8 @@ import { earlyDashboardReads } from "./welcome-page";
 @customElement("app-root")
 export class AppRoot extends LitElement {
   @property({ attribute: false }) ctx!: AppContext;
+  /** The reads a start began before the screens' code was evaluated; begun here when absent. */
+  @property({ attribute: false }) start: StartReads | undefined;
   /** The first screen, once the session has been read. */
   @state() private rootPage: "page-home" | "page-login" | undefined;
   /**
@@ -41,8 +42,8 @@ export class AppRoot extends LitElement {
     });
     // Read here rather than under the sign-in screen's overlay: a signed-in start shows the
     // dashboard first, with no overlay or transition before it.
-    const session = new AuthProvider(this.ctx).check();
-    const early = earlyDashboardReads(this.ctx);
+    const { session, dashboard: early } = this.start ?? beginStartReads(this.ctx);
+    this.start = undefined;
     void session.then(
       () => {
         this.firstParams = { ctx: this.ctx, early };

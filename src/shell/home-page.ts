@@ -10,7 +10,8 @@ import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
 import { idle } from "./idle";
 import { PageElement } from "./page-element";
-import type { EarlyReads, WelcomePage } from "./welcome-page";
+import type { EarlyReads } from "./start-reads";
+import type { WelcomePage } from "./welcome-page";
 
 /** After a connection event, the network is given this long to settle before it is used. */
 export const RECONNECT_DELAY_MS = 3000;

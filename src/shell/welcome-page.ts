@@ -1,18 +1,16 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
-import type { ProviderContext } from "../data/context";
-import { DepotProvider } from "../data/depot-provider";
-import { JournalProvider, type LastRun } from "../data/journal";
+import type { LastRun } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
 import { StoreHealthProvider } from "../data/store-health";
 import { isUnsynced } from "../data/values";
-import { readCatalogue } from "../deposits/catalogue";
 import { SharedNumbers } from "../producers/shared-numbers";
 import { lastRunText } from "../synchro/journal-texts";
 import { glyph } from "./glyphs";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
+import { type DashboardReads, type EarlyReads, startDashboardReads } from "./start-reads";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 import { titleBar } from "./templates";
 
@@ -29,55 +27,6 @@ function unsyncedCountOf(list: readonly Producteur[]): number {
     unsyncedCounts.set(list, count);
   }
   return count;
-}
-
-/**
- * The reads behind the dashboard's figures, each undefined when it failed. A start begins them
- * while it reads the session (`startDashboardReads`), so that the dashboard is drawn with them.
- */
-export interface DashboardReads {
-  setAside: Promise<SetAsideEntry[] | undefined>;
-  /** null before the first synchronisation. */
-  lastRun: Promise<LastRun | null | undefined>;
-  unsyncedCount: Promise<number | undefined>;
-  depots: Promise<readonly Depot[] | undefined>;
-  ventes: Promise<readonly Depot[] | undefined>;
-  cultures: Promise<readonly Produit[] | undefined>;
-}
-
-/** Reads begun at a start, handed out once: every later dashboard reads afresh. */
-export type EarlyReads = () => DashboardReads | undefined;
-
-/** The dashboard's reads begun now, for the first dashboard that takes them. */
-export function earlyDashboardReads(ctx: ProviderContext): EarlyReads {
-  let reads: DashboardReads | undefined = startDashboardReads(ctx);
-  return () => {
-    const taken = reads;
-    reads = undefined;
-    return taken;
-  };
-}
-
-export function startDashboardReads(ctx: ProviderContext): DashboardReads {
-  const failed = () => undefined;
-  const lists = {
-    unsyncedCount: new ProducteurProvider(ctx).unsyncedCount().catch(failed),
-    depots: new DepotProvider(ctx).all().catch(failed),
-    ventes: new DepotProvider(ctx).allVentes().catch(failed),
-    // The stores are read with the products, kept for a deposit form to draw them at once.
-    cultures: readCatalogue(ctx).then((catalogue) => catalogue.cultures),
-  };
-  return {
-    ...lists,
-    lastRun: new JournalProvider(ctx)
-      .lastRun()
-      .then((run) => run ?? null)
-      .catch(failed),
-    // After the reads that may move a list aside, which may come before the screen listens.
-    setAside: Promise.all(Object.values(lists)).then(() =>
-      new StoreHealthProvider(ctx).setAside().catch(failed),
-    ),
-  };
 }
 
 /**
