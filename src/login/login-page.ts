@@ -51,7 +51,29 @@ export class LoginPage extends PageElement {
   };
 
   private type(field: keyof Credentials, event: Event): void {
-    this.credentials[field] = String((event.target as HTMLIonInputElement).value ?? "");
+    this.credentials[field] = (event.target as HTMLInputElement).value;
+  }
+
+  /**
+   * A text field drawn as Ionic's stacked input in a list item, as a plain input: the sign-in
+   * screen, the first of a start, is drawn with no input component.
+   */
+  private field(name: keyof Credentials, label: string, type: string, autocomplete: string) {
+    return html`
+      <label class="field">
+        <span class="field-label">${label}</span>
+        <input
+          type=${type}
+          name=${name}
+          autocomplete=${autocomplete}
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck="false"
+          .value=${this.credentials[name]}
+          @input=${(event: Event) => this.type(name, event)}
+        />
+      </label>
+    `;
   }
 
   protected override render() {
@@ -65,31 +87,11 @@ export class LoginPage extends PageElement {
           Veuillez remplir les champs ci-dessous pour vous connecter
         </p>
         <form @submit=${this.submit}>
-          <ion-list>
-            <ion-item>
-              <ion-input
-                label="Email"
-                label-placement="stacked"
-                type="email"
-                name="email"
-                autocomplete="username"
-                .value=${this.credentials.email}
-                @ionInput=${(event: Event) => this.type("email", event)}
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                label="Mot de passe"
-                label-placement="stacked"
-                type="password"
-                name="password"
-                autocomplete="current-password"
-                .value=${this.credentials.password}
-                @ionInput=${(event: Event) => this.type("password", event)}
-              ></ion-input>
-            </ion-item>
-          </ion-list>
-          <ion-button expand="block" type="submit">Connexion</ion-button>
+          <div class="fields">
+            ${this.field("email", "Email", "email", "username")}
+            ${this.field("password", "Mot de passe", "password", "current-password")}
+          </div>
+          <button class="block-button" type="submit">Connexion</button>
         </form>
       </ion-content>
     `;

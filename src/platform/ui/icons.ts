@@ -1,15 +1,10 @@
 import { addIcons } from "ionicons";
-import { add, arrowBackSharp, cash, checkmark, document, menu, people, sync } from "ionicons/icons";
+import { add, cash, checkmark, document, people, sync } from "ionicons/icons";
 
 /**
- * The icons of the sign-in screen and the home shell. Each icon the screens name ships in the
- * scripts, registered under that name; none is fetched.
+ * The icons the side menu and later screens name. Each ships in the scripts, registered under
+ * that name; none is fetched. The title bars and the dashboard draw theirs inline.
  */
-export function registerFirstIcons(): void {
-  addIcons({ add, menu, sync });
-}
-
-/** The icons that only later screens name, registered with their components. */
-export function registerLaterIcons(): void {
-  addIcons({ "arrow-back": arrowBackSharp, cash, checkmark, contacts: people, document });
+export function registerIcons(): void {
+  addIcons({ add, cash, checkmark, contacts: people, document, sync });
 }

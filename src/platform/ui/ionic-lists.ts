@@ -1,6 +1,6 @@
 import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
-import { registerLaterIcons } from "./icons";
+import { defineItemComponents } from "./ionic-items";
 // The rows' element (`virtualRows` in src/shell/rows.ts), shown by list screens only.
 import "@lit-labs/virtualizer";
 
@@ -11,7 +11,7 @@ import "@lit-labs/virtualizer";
  * does nothing.
  */
 export function defineListComponents(): void {
+  defineItemComponents();
   defineListHeader();
   defineSearchbar();
-  registerLaterIcons();
 }

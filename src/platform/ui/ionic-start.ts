@@ -1,26 +1,21 @@
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineText } from "@ionic/core/components/ion-text.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { registerFirstIcons } from "./icons";
 
 let started = false;
 
 /**
- * Starts Ionic in Material mode with the components of the sign-in screen and the dashboard. The
- * components of later screens come with them (`ionic-lists.ts`, `ionic-forms.ts`), the side
- * menu's once the dashboard is on screen (`ionic-menu.ts`), the alert and the loading overlay
- * with their first use (`ui.ts`), so that a start loads only what it shows.
+ * Starts Ionic in Material mode with the components of the sign-in screen and the dashboard: the
+ * page's frame (app, navigation, header, toolbar, title, content) and text, since both screens
+ * draw their fields and buttons as plain elements. The items, buttons, inputs and icons come with
+ * the side menu, once the dashboard is on screen (`ionic-menu.ts`), and with later screens
+ * (`ionic-lists.ts`, `ionic-forms.ts`); the alert and the loading overlay with their first use
+ * (`ui.ts`), so that a start loads only what it shows.
  * Runs once.
  */
 export function startIonic(options: { animated?: boolean } = {}): void {
@@ -36,14 +31,8 @@ export function startIonic(options: { animated?: boolean } = {}): void {
   });
   for (const define of [
     defineApp,
-    defineButton,
     defineContent,
     defineHeader,
-    defineIcon,
-    defineInput,
-    defineItem,
-    defineLabel,
-    defineList,
     defineNav,
     defineText,
     defineTitle,
@@ -51,7 +40,6 @@ export function startIonic(options: { animated?: boolean } = {}): void {
   ]) {
     define();
   }
-  registerFirstIcons();
   document.addEventListener("ionPopoverWillPresent", frameSelectOptions);
 }
 
