@@ -11,10 +11,13 @@ type SessionContext = Pick<ProviderContext, "store" | "credentials">;
  * the protected storage has lost the key (the agent then signs in again).
  */
 export async function readSession(ctx: SessionContext): Promise<AuthCoop | undefined> {
+  // Both read at once, as a start waits for them; the key counts only beside a current record.
+  const keyRead = ctx.credentials.get(AGENT_KEY_ENTRY);
+  keyRead.catch(() => undefined);
   const record = await ctx.store.get(SESSION_KEY);
   if (!isRecord(record)) return undefined;
   if ("authkey" in record) return moveOldKey(ctx, record);
-  const authkey = await ctx.credentials.get(AGENT_KEY_ENTRY);
+  const authkey = await keyRead;
   if (authkey === undefined) return undefined;
   return { ...record, authkey };
 }
