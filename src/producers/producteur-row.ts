@@ -2,6 +2,7 @@ import { html, LitElement, nothing } from "lit";
 import { customElement, property } from "lit/decorators.js";
 import type { Producteur } from "../data/records";
 import { isUnsynced } from "../data/values";
+import { glyph } from "../shell/glyphs";
 
 /** About how tall a row is drawn, in px: three lines of text (two without an e-mail). */
 export const ROW_HEIGHT = 88;
@@ -35,7 +36,7 @@ export class ProducteurRow extends LitElement {
         ${
           isUnsynced(p)
             ? html`<span class="pending-badge" role="img" aria-label="Non synchronisé">
-                <ion-icon name="sync" aria-hidden="true"></ion-icon>
+                ${glyph("sync")}
               </span>`
             : nothing
         }
