@@ -99,6 +99,8 @@ const frameEnd = new MessageChannel();
 frameEnd.port1.onmessage = () => {
   const measure = current;
   if (measure?.start === undefined) return;
+  // The frame was painted before this message: the probe's own reading of the page is not timed.
+  const painted = performance.now();
   let shown = false;
   try {
     shown = measure.shown();
@@ -109,8 +111,8 @@ frameEnd.port1.onmessage = () => {
   }
   if (shown) {
     current = undefined;
-    performance.mark("bench: shown");
-    measure.finish(performance.now() - measure.start);
+    performance.mark("bench: shown", { startTime: painted });
+    measure.finish(painted - measure.start);
   } else {
     nextFrame();
   }
