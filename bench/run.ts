@@ -498,8 +498,10 @@ async function run(
   await dashboardShown(tab.page);
   const figures = await tab.page.evaluate(() => window.varukoBench.dashboardFigures());
   const wait: Wait = figures === undefined ? { kind: "dashboard" } : { kind: "dashboard", figures };
-  const cold = await coldStartTraced(trace, context, rate, wait, "cold-dashboard");
+  // Closed first: the tabs of one site may share a main thread, and this one's warm-up (reading
+  // the producers, loading the later screens) would then run during the cold start.
   await closeTab(tab);
+  const cold = await coldStartTraced(trace, context, rate, wait, "cold-dashboard");
   tab = cold.tab;
   result.figures.coldDashboard = cold.measured;
   if (cold.measured.capped) {
