@@ -7,7 +7,7 @@ import { startIonic } from "./platform/ui/ionic-start";
 import { ionicUi } from "./platform/ui/ui";
 import { screenCode } from "./screens";
 import type { AppContext } from "./shell/app-context";
-import { providers, startReads } from "./start";
+import { providers, takeStartReads } from "./start";
 
 startIonic();
 prepareOfflineStart();
@@ -20,5 +20,5 @@ const ctx: AppContext = {
 
 const root = document.createElement("app-root");
 root.ctx = ctx;
-root.start = startReads;
+root.start = takeStartReads();
 document.body.append(root);
