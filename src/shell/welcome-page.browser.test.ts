@@ -32,6 +32,15 @@ const cacao = { id: 1, nom_produit: "Cacao" };
 const cafe = { id: 2, nom_produit: "Café" };
 const coton = { id: 4, nom_produit: "Coton" };
 
+/** A promise held until `release` is called. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  return { held, release };
+}
+
 function record(
   depot_type: string,
   produit: { id: number; nom_produit: string },
@@ -131,10 +140,7 @@ describe("WelcomePage", () => {
     await made.ctx.store.set("producteurs", [{ id: 1, contact: "07", online: 0 } as Producteur]);
     await made.ctx.store.set("produits", [cacao]);
     await made.ctx.store.set("depots", [record("depot_vente", cacao, { quantite: "2.5" })]);
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = gate();
     // A store of its own, as after a start: it reads the lists from the engine.
     made.ctx.store = LocalStore.onEngine<StoreSchema>({
       ...engine,
@@ -158,10 +164,7 @@ describe("WelcomePage", () => {
     await made.ctx.store.set("produits", [cacao]);
     await made.ctx.store.set("depots", [record("depot_vente", cacao, { quantite: "2" })]);
     const asked: string[] = [];
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = gate();
     made.ctx.store = LocalStore.onEngine<StoreSchema>({
       ...engine,
       getText: async (key) => {
@@ -195,10 +198,7 @@ describe("WelcomePage", () => {
       { id: 2, contact: "05", online: 1 },
       { id: 3, contact: "01", online: false },
     ] as Producteur[]);
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
+    const { held, release } = gate();
     // A store of its own, as after a start, whose reads of the list's records do not come back.
     made.ctx.store = LocalStore.onEngine<StoreSchema>(
       {
