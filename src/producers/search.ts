@@ -152,6 +152,8 @@ export class ProducteurSearch {
   private namesDone = 0;
   /** Per character, the positions of the producers before `namesDone` with a word starting with it. */
   private readonly wordsStartingWith = new Map<string, number[]>();
+  /** The producers at each list of positions of the two maps above. */
+  private readonly recordsOf = new WeakMap<number[], Producteur[]>();
   /** The last search, so that typing one more letter searches only what it kept. */
   private last: { query: Query; kept: number[] } | undefined;
 
@@ -180,6 +182,7 @@ export class ProducteurSearch {
   prepare(): boolean {
     if (!this.contacts) {
       this.contactsWith = positionsByCharacter(this.contactIndex());
+      for (const positions of this.contactsWith.values()) this.recordsAt(positions);
       // A search that finds nobody, so that the first keystroke runs the search loop compiled.
       this.find({ kind: "contact", text: NOBODY }, undefined);
       return true;
@@ -187,8 +190,22 @@ export class ProducteurSearch {
     if (this.namesDone === this.producteurs.length) return false;
     this.nameIndex(this.namesDone + this.part);
     if (this.namesDone < this.producteurs.length) return true;
+    for (const positions of this.wordsStartingWith.values()) this.recordsAt(positions);
     this.find({ kind: "words", terms: [{ inName: true, text: NOBODY }] }, undefined);
     return false;
+  }
+
+  /**
+   * The producers at positions that `prepare` gathered, made once: a first keystroke hands on a
+   * list of tens of thousands as it is, rather than making it while the agent waits.
+   */
+  private recordsAt(positions: number[]): Producteur[] {
+    let found = this.recordsOf.get(positions);
+    if (!found) {
+      found = positions.map((index) => this.producteurs[index]!);
+      this.recordsOf.set(positions, found);
+    }
+    return found;
   }
 
   /**
@@ -201,7 +218,7 @@ export class ProducteurSearch {
     const found: Producteur[] = [];
     const count = among ? among.length : producteurs.length;
     const first = among ? undefined : this.firstKeystroke(query);
-    if (first) return { kept: first, found: first.map((index) => producteurs[index]!) };
+    if (first) return { kept: first, found: this.recordsAt(first) };
     if (query.kind === "contact") {
       const contacts = this.contactIndex();
       const wanted = query.text;
