@@ -8,11 +8,15 @@ import { isUnsynced } from "../data/values";
 import { SharedNumbers } from "../producers/shared-numbers";
 import { lastRunText } from "../synchro/journal-texts";
 import { glyph } from "./glyphs";
+import { idle } from "./idle";
 import { PageElement } from "./page-element";
 import { setAsideText } from "./set-aside-text";
 import { type DashboardReads, type EarlyReads, startDashboardReads } from "./start-reads";
 import { addQuantities, plainNumber, purchaseAmount } from "./stock";
 import { titleBar } from "./templates";
+
+/** The longest the producers' list waits for idle time once their count is shown, in ms. */
+const LIST_WAIT_MS = 1000;
 
 const unsyncedCounts = new WeakMap<readonly Producteur[], number>();
 
@@ -101,7 +105,8 @@ export class WelcomePage extends PageElement {
    * Reads that complete in any order; each one sets only its own fields. The producers, by far
    * the largest list, are read last, once the other figures are in: a cold read of thousands of
    * them would hold the others back, and the dashboard is drawn without waiting for it. The
-   * count of those waiting, kept with their list, comes with the other figures.
+   * count of those waiting, kept with their list, comes with the other figures; the list then
+   * waits for idle time.
    */
   preloadData(): void {
     const entry = ++this.entries;
@@ -113,7 +118,11 @@ export class WelcomePage extends PageElement {
       this.showDepots(reads.depots, reads.cultures),
       this.showVentes(reads.ventes),
     ]);
-    const listed = others.then(() => this.readProducteurs(entry));
+    // With the count at hand, the list itself (for the producer form's check) is read once the
+    // figures are painted: parsing thousands of producers would hold their frame back.
+    const listed = Promise.all([others, counted])
+      .then(([, found]) => (found ? idle(LIST_WAIT_MS) : undefined))
+      .then(() => this.readProducteurs(entry));
     this.figuresRead = Promise.all([
       others,
       counted.then((found) => (found ? undefined : listed)),
