@@ -51,10 +51,16 @@ export function prepareSearch(producteurs: readonly Producteur[]): void {
   const step = (deadline?: IdleDeadline) => {
     let more = true;
     do more = search.prepare();
-    while (more && deadline !== undefined && deadline.timeRemaining() > PART_MS);
+    while (more && deadline !== undefined && deadline.timeRemaining() > PART_MS && !inputPending());
     if (more) whenIdle(step);
   };
   whenIdle(step);
+}
+
+/** Whether a tap or a key waits for the page, where the browser tells (Chromium's WebView does). */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() ?? false;
 }
 
 /** What a part of the indexes takes at most on a slow phone, in ms. */

@@ -101,8 +101,9 @@ describe("ProducteurSearch", () => {
     const partly = new ProducteurSearch(PRODUCTEURS, 3);
     let steps = 1;
     while (prepared.prepare()) steps += 1;
-    // The phone numbers, then the names three producers at a time.
-    expect(steps).toBe(4);
+    // The phone numbers in two steps (their positions, then the producers at them), then the
+    // names three producers at a time.
+    expect(steps).toBe(5);
     partly.prepare();
     partly.prepare();
     // One character, the first keystroke, included.

@@ -152,6 +152,7 @@ export class ProducteurSearch {
   private namesDone = 0;
   /** Per character, the positions of the producers before `namesDone` with a word starting with it. */
   private readonly wordsStartingWith = new Map<string, number[]>();
+  private contactsGathered = false;
   /** The producers at each list of positions of the two maps above. */
   private readonly recordsOf = new WeakMap<number[], Producteur[]>();
   /** The last search, so that typing one more letter searches only what it kept. */
@@ -180,8 +181,12 @@ export class ProducteurSearch {
    * agent types; says whether parts remain.
    */
   prepare(): boolean {
-    if (!this.contacts) {
+    if (!this.contactsWith) {
       this.contactsWith = positionsByCharacter(this.contactIndex());
+      return true;
+    }
+    if (!this.contactsGathered) {
+      this.contactsGathered = true;
       for (const positions of this.contactsWith.values()) this.recordsAt(positions);
       // A search that finds nobody, so that the first keystroke runs the search loop compiled.
       this.find({ kind: "contact", text: NOBODY }, undefined);
