@@ -53,6 +53,8 @@ export class WelcomePage extends PageElement {
   @state() lastRun: LastRun | null | undefined;
   /** Reads begun before the screen was made, for its first entry; set by the navigation. */
   early: EarlyReads | undefined;
+  /** Whether the first entry's reads began with the screen, from `early`. */
+  private enteredEarly = false;
   /** The producers read last, and the entry (`entries`) that read them. */
   private readList: readonly Producteur[] = [];
   private listReadAt = 0;
@@ -77,6 +79,13 @@ export class WelcomePage extends PageElement {
     console.log("WelcomePage loaded");
     this.producers = new ProducteurProvider(this.ctx);
     this.health = new StoreHealthProvider(this.ctx);
+    // A start's reads are mostly back by now: the first render draws their figures, and the
+    // first entry reads nothing more.
+    const early = this.early?.();
+    if (early) {
+      this.enteredEarly = true;
+      this.preloadData(early);
+    }
   }
 
   override connectedCallback(): void {
@@ -95,6 +104,10 @@ export class WelcomePage extends PageElement {
 
   protected override ionViewWillEnter(): void {
     this.numbers.returned();
+    if (this.enteredEarly) {
+      this.enteredEarly = false;
+      return;
+    }
     this.totalBuy = 0;
     this.total = new Map();
     this.totalDirect = new Map();
@@ -108,9 +121,8 @@ export class WelcomePage extends PageElement {
    * count of those waiting, kept with their list, comes with the other figures; the list then
    * waits for idle time.
    */
-  preloadData(): void {
+  preloadData(reads: DashboardReads = startDashboardReads(this.ctx)): void {
     const entry = ++this.entries;
-    const reads = this.early?.() ?? startDashboardReads(this.ctx);
     void this.showSetAside(reads.setAside);
     void this.showLastRun(reads.lastRun);
     const counted = this.showUnsyncedCount(entry, reads.unsyncedCount);
