@@ -6,6 +6,7 @@ import { DepotProvider } from "../data/depot-provider";
 import type { Depot, Magasin, Producteur, Produit } from "../data/records";
 import { isEmpty, isUnsynced, type NumberRefusal, parseDecimal, sameId } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
+import { glyph } from "../shell/glyphs";
 import { PageElement } from "../shell/page-element";
 import { enterMovesOn, selectField, titleBar } from "../shell/templates";
 import { knownCatalogue, readCatalogue } from "./catalogue";
@@ -337,10 +338,9 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
         <hr />
         <ion-list>${this.fields()}</ion-list>
         <div class="ion-padding">
-          <ion-button expand="block" @click=${() => this.save()}>
-            <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
-            ${this.saveText}
-          </ion-button>
+          <button class="block-button" @click=${() => this.save()}>
+            ${glyph("checkmark")}${this.saveText}
+          </button>
         </div>
       </ion-content>
     `;

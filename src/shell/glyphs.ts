@@ -1,12 +1,13 @@
 import { html, svg, type TemplateResult } from "lit";
 
 /**
- * The icons of the title bars and the dashboard, drawn inline from Ionicons' own paths (outline
+ * The icons of the title bars, the dashboard, the deposit form's button and the rows, drawn inline from Ionicons' own paths (outline
  * style, on a 512 grid): a start draws them with no icon component, which would parse each one's
  * markup at run time.
  */
 const GLYPHS = {
   add: svg`<path d="M256 112v288M400 256H112" />`,
+  checkmark: svg`<path d="M416 128 192 384l-96-96" />`,
   menu: svg`<path d="M88 152h336M88 256h336M88 360h336" stroke-width="48" />`,
   "arrow-back": svg`<path
     d="M244 400 100 256l144-144M120 256h292"
