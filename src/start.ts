@@ -5,7 +5,7 @@ import { openCredentialStore } from "./platform/credentials";
 import { platformHttpClient } from "./platform/http";
 import { buildSettings } from "./platform/settings";
 import { openAppStore } from "./platform/storage";
-import { beginStartReads, type StartReads } from "./shell/start-reads";
+import { beginStartReads, handedOnce } from "./shell/start-reads";
 
 // main.ts imports this module before the screens and Ionic: evaluated first, it opens the store
 // and begins the first reads, which the storage engine then runs while the rest of the app's code
@@ -21,11 +21,5 @@ export const providers: ProviderContext = {
   now: () => Date.now(),
 };
 
-let startReads: StartReads | undefined = beginStartReads(providers);
-
 /** The first reads, handed out once: nothing keeps the session, key and all, once they are. */
-export function takeStartReads(): StartReads | undefined {
-  const taken = startReads;
-  startReads = undefined;
-  return taken;
-}
+export const takeStartReads = handedOnce(beginStartReads(providers));

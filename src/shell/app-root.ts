@@ -14,7 +14,7 @@ import { beginStartReads, type StartReads } from "./start-reads";
 export class AppRoot extends LitElement {
   @property({ attribute: false }) ctx!: AppContext;
   /** The reads a start began before the screens' code was evaluated; begun here when absent. */
-  @property({ attribute: false }) start: StartReads | undefined;
+  start: StartReads | undefined;
   /** The first screen, once the session has been read. */
   @state() private rootPage: "page-home" | "page-login" | undefined;
   /**

@@ -1,9 +1,9 @@
 import { html, svg, type TemplateResult } from "lit";
 
 /**
- * The icons of the title bars, the dashboard, the deposit form's button and the rows, drawn inline from Ionicons' own paths (outline
- * style, on a 512 grid): a start draws them with no icon component, which would parse each one's
- * markup at run time.
+ * The icons of the title bars, the dashboard, the deposit forms' button and the rows, drawn inline
+ * from Ionicons' own paths (outline style, on a 512 grid): a start draws them with no icon
+ * component, which would parse each one's markup at run time.
  */
 const GLYPHS = {
   add: svg`<path d="M256 112v288M400 256H112" />`,

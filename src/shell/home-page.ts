@@ -47,6 +47,8 @@ export class HomePage extends PageElement implements BackHandling {
   @state() menuDrawn = false;
   /** The dashboard's reads begun at a start, for its first entry; set by the navigation. */
   early: EarlyReads | undefined;
+  /** The inner area's first screen's parameters, the same at each render. */
+  private innerParams: object | undefined;
 
   private synchroProvider!: SynchroProvider;
   private auth!: AuthProvider;
@@ -188,9 +190,6 @@ export class HomePage extends PageElement implements BackHandling {
     const picture = this.user?.picture;
     return isEmpty(picture) ? logoUrl : `${siteRoot(this.ctx.settings)}${picture}`;
   }
-
-  /** The inner area's first screen's parameters, the same at each render. */
-  private innerParams: object | undefined;
 
   protected override render() {
     return html`

@@ -21,12 +21,10 @@ export function beginStartReads(ctx: ProviderContext): StartReads {
   const session = new AuthProvider(ctx).check();
   // A start with no agent is told by whoever waits for it.
   session.catch(() => undefined);
-  return { session, dashboard: earlyDashboardReads(ctx) };
+  return { session, dashboard: handedOnce(startDashboardReads(ctx)) };
 }
 
-/**
- * The reads behind the dashboard's figures, each undefined when it failed.
- */
+/** The reads behind the dashboard's figures, each undefined when it failed. */
 export interface DashboardReads {
   setAside: Promise<SetAsideEntry[] | undefined>;
   /** null before the first synchronisation. */
@@ -40,12 +38,12 @@ export interface DashboardReads {
 /** Reads begun at a start, handed out once: every later dashboard reads afresh. */
 export type EarlyReads = () => DashboardReads | undefined;
 
-/** The dashboard's reads begun now, for the first dashboard that takes them. */
-export function earlyDashboardReads(ctx: ProviderContext): EarlyReads {
-  let reads: DashboardReads | undefined = startDashboardReads(ctx);
+/** A function that gives `value` the first time it is called, and undefined after. */
+export function handedOnce<T>(value: T): () => T | undefined {
+  let held: T | undefined = value;
   return () => {
-    const taken = reads;
-    reads = undefined;
+    const taken = held;
+    held = undefined;
     return taken;
   };
 }
