@@ -387,7 +387,7 @@ async function producers(pass: Pass): Promise<void> {
   if (result.figures.firstRows.capped) return;
   await page.waitForFunction(() => !document.querySelector("ion-menu.show-menu"));
   const list = page.locator(LIST);
-  const search = list.locator("ion-searchbar input");
+  const search = list.getByRole("searchbox");
   await search.click();
   await quiet(page);
 

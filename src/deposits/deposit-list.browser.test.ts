@@ -140,6 +140,9 @@ describe.each(LISTS)("$tag", (list) => {
     await userEvent.click(page.getByRole("button", { name: "reset" }));
     await expect.element(page.getByRole("searchbox")).toHaveValue("");
     await expect.poll(rowLines).toEqual(list.rows);
+    // The field keeps the focus, for the next number; its clear button goes with the text.
+    await expect.element(page.getByRole("searchbox")).toHaveFocus();
+    expect(page.getByRole("button", { name: "reset" }).query()).toBeNull();
 
     await search("0502");
     await expect.poll(rowLines).toEqual([list.rows[1]]);

@@ -61,23 +61,53 @@ export interface SearchingScreen {
 }
 
 /**
- * The search bar fixed under the title bar. Without a debounce, Ionic hands on each text in the
- * input event itself, so the rows it finds are painted with the character typed.
+ * The search bar fixed under the title bar: a plain search field drawn as Ionic's Material search
+ * bar (theme.css, `.search-bar`), since the rows change at each keystroke and the component's own
+ * work on each one is a fifth of it on a slow phone. Each text is handed on in the input event
+ * itself, so the rows it finds are painted with the character typed. Its clear button shows
+ * while the field holds a text, empties it and leaves the focus in it.
  */
 export function searchBar(screen: SearchingScreen): TemplateResult {
-  const typed = (event: CustomEvent<{ value?: string | null }>) => {
-    screen.query = event.detail.value ?? "";
+  const typed = (event: Event) => {
+    screen.query = (event.target as HTMLInputElement).value;
     screen.onInput();
+  };
+  const cleared = (event: Event) => {
+    const input = (event.currentTarget as Element).parentElement?.querySelector("input");
+    if (!input) return;
+    input.value = "";
+    input.focus();
+    screen.query = "";
+    screen.onCancel();
   };
   return html`
     <ion-toolbar>
-      <ion-searchbar
-        placeholder="Recherche"
-        show-cancel-button="never"
-        @ionInput=${typed}
-        @ionClear=${() => screen.onCancel()}
-        @ionFocus=${() => screen.onFocus?.()}
-      ></ion-searchbar>
+      <div class="search-bar" role="search">
+        <div class="search-field">
+          <input
+            class="search-input"
+            type="search"
+            aria-label="search text"
+            placeholder="Recherche"
+            autocapitalize="off"
+            autocomplete="off"
+            autocorrect="off"
+            spellcheck="false"
+            @input=${typed}
+            @focus=${() => screen.onFocus?.()}
+          />
+          <span class="search-icon">${glyph("search")}</span>
+          <button
+            type="button"
+            class="search-clear"
+            aria-label="reset"
+            @pointerdown=${(event: Event) => event.preventDefault()}
+            @click=${cleared}
+          >
+            ${glyph("close")}
+          </button>
+        </div>
+      </div>
     </ion-toolbar>
   `;
 }
