@@ -55,7 +55,9 @@ export async function synchronise(
   // only every half second.
   const ended = await page.waitForFunction(
     () =>
-      document.querySelector("page-home page-welcome ion-title")?.checkVisibility() &&
+      document
+        .querySelector("page-home page-welcome ion-title")
+        ?.checkVisibility({ visibilityProperty: true }) &&
       !document.querySelector("ion-loading") &&
       performance.timeOrigin + performance.now(),
     undefined,

@@ -310,7 +310,7 @@ function messageUnder(label: string): string {
   const input = [...document.querySelectorAll("ion-input")].find((i) => i.label === label);
   if (!input) throw new Error(`No field "${label}" on screen`);
   const line = input.querySelector(".error-text");
-  return line?.checkVisibility() ? (line.textContent ?? "") : "";
+  return line?.checkVisibility({ visibilityProperty: true }) ? (line.textContent ?? "") : "";
 }
 
 const NOT_A_NUMBER = "Saisissez un nombre, par exemple 2,5";

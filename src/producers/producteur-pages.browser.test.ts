@@ -305,7 +305,7 @@ describe("ProducteurEditPage", () => {
   function messageUnder(label: string): string {
     const input = [...document.querySelectorAll("ion-input")].find((i) => i.label === label);
     const line = input?.querySelector(".error-text");
-    return line?.checkVisibility() ? (line.textContent ?? "") : "";
+    return line?.checkVisibility({ visibilityProperty: true }) ? (line.textContent ?? "") : "";
   }
 
   const native = (label: string) =>

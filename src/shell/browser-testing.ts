@@ -135,7 +135,9 @@ export async function expectHomeShell(): Promise<void> {
   await expect
     .poll(() => {
       const title = document.querySelector("page-home page-welcome ion-title");
-      return title?.checkVisibility() ? title.textContent?.trim() : undefined;
+      return title?.checkVisibility({ visibilityProperty: true })
+        ? title.textContent?.trim()
+        : undefined;
     })
     .toBe("Tableau de bord");
 }
