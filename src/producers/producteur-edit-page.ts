@@ -6,6 +6,7 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Amount, Producteur } from "../data/records";
 import { isEmpty, parseCount } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
+import { glyph } from "../shell/glyphs";
 import { PageElement } from "../shell/page-element";
 import { enterMovesOn, selectField, titleBar } from "../shell/templates";
 
@@ -270,14 +271,13 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
           ${this.input("Nombre d'enfants", "nbr_enf", "count", true)}
         </ion-list>
         <div class="ion-padding">
-          <ion-button
-            expand="block"
+          <button
+            class="block-button"
             ?disabled=${!this.filled()}
             @click=${() => (isNew ? this.save() : this.updateProducteur())}
           >
-            <ion-icon slot="start" name="checkmark" aria-hidden="true"></ion-icon>
-            ${isNew ? "Enregistrer le producteur" : "Enregistrer les modifications"}
-          </ion-button>
+            ${glyph("checkmark")}${isNew ? "Enregistrer le producteur" : "Enregistrer les modifications"}
+          </button>
         </div>
       </ion-content>
     `;

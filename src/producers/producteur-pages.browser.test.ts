@@ -197,7 +197,7 @@ describe("ProducteurEditPage", () => {
     return made;
   }
 
-  const saveButton = () => document.querySelector("page-producteur-edit ion-button[expand=block]");
+  const saveButton = () => document.querySelector("page-producteur-edit .block-button");
 
   it("enables the button only once all seven fields hold a value, a typed 0 included", async () => {
     await openNewForm();
