@@ -165,8 +165,10 @@ export function ionicUi(
       push: async (tag, params = {}) => {
         if (await ready(tag)) await current().push(tag, withContext(params));
       },
+      // The screen a pop comes back to is drawn already: its transition starts at once, rather
+      // than a frame later, after Ionic's wait for the components of both screens.
       pop: async () => {
-        await current().pop();
+        await current().pop({ deepWait: false });
       },
       setRoot: async (tag, params = {}) => {
         if (await ready(tag)) await current().setRoot(tag, withContext(params));
