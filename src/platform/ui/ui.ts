@@ -98,6 +98,14 @@ export interface UiServices {
 
 type NavElement = HTMLIonNavElement;
 
+/**
+ * A push or a pop starts its transition in the frame the new screen is drawn in. Ionic would wait
+ * a frame more for the components of both screens; with components defined one by one, as here,
+ * that wait is only that frame: each has drawn itself by then, in the order it was added, before
+ * the transition's own first step.
+ */
+const NO_WAIT = { deepWait: false };
+
 /** The code of the screens that are not loaded at start. */
 export interface ScreenCode {
   /** Loads the code of the screen `tag`, which then defines its element; fails when it cannot. */
@@ -163,12 +171,10 @@ export function ionicUi(
     };
     return {
       push: async (tag, params = {}) => {
-        if (await ready(tag)) await current().push(tag, withContext(params));
+        if (await ready(tag)) await current().push(tag, withContext(params), NO_WAIT);
       },
-      // The screen a pop comes back to is drawn already: its transition starts at once, rather
-      // than a frame later, after Ionic's wait for the components of both screens.
       pop: async () => {
-        await current().pop({ deepWait: false });
+        await current().pop(NO_WAIT);
       },
       setRoot: async (tag, params = {}) => {
         if (await ready(tag)) await current().setRoot(tag, withContext(params));
