@@ -99,10 +99,10 @@ export interface UiServices {
 type NavElement = HTMLIonNavElement;
 
 /**
- * A push or a pop starts its transition in the frame the new screen is drawn in. Ionic would wait
- * a frame more for the components of both screens; with components defined one by one, as here,
- * that wait is only that frame: each has drawn itself by then, in the order it was added, before
- * the transition's own first step.
+ * A screen pushed, popped or made the root starts its transition in the frame it is drawn in.
+ * Ionic would wait a frame more for the components of both screens; with components defined one
+ * by one, as here, that wait is only that frame: each has drawn itself by then, in the order it
+ * was added, before the transition's own first step.
  */
 const NO_WAIT = { deepWait: false };
 
@@ -177,7 +177,7 @@ export function ionicUi(
         await current().pop(NO_WAIT);
       },
       setRoot: async (tag, params = {}) => {
-        if (await ready(tag)) await current().setRoot(tag, withContext(params));
+        if (await ready(tag)) await current().setRoot(tag, withContext(params), NO_WAIT);
       },
       top: async () => {
         const element = nav();
