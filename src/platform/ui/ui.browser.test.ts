@@ -94,3 +94,38 @@ describe("loading overlay", () => {
     expect(leftOver()).toEqual(NOTHING_LEFT);
   });
 });
+
+describe("navigation", () => {
+  /** Whether the screens moved on screen (an animation ran) while `navigate` was under way. */
+  async function moved(navigate: () => Promise<void>): Promise<boolean> {
+    let done = false;
+    let animated = false;
+    const going = navigate().finally(() => {
+      done = true;
+    });
+    while (!done) {
+      animated ||= document.getAnimations().length > 0;
+      await frame();
+    }
+    await going;
+    return animated;
+  }
+
+  it("keeps every push and pop animated, after a first screen and after a new root alike", async () => {
+    for (const tag of ["nav-test-first", "nav-test-second"]) {
+      if (!customElements.get(tag)) customElements.define(tag, class extends HTMLElement {});
+    }
+    const nav = document.createElement("ion-nav");
+    document.querySelector("ion-app")!.append(nav);
+    ui.attachInner(nav);
+    try {
+      await ui.inner.setRoot("nav-test-first");
+      expect(await moved(() => ui.inner.push("nav-test-second"))).toBe(true);
+      expect(await moved(() => ui.inner.pop())).toBe(true);
+      await ui.inner.setRoot("nav-test-second");
+      expect(await moved(() => ui.inner.push("nav-test-first"))).toBe(true);
+    } finally {
+      nav.remove();
+    }
+  });
+});

@@ -102,9 +102,10 @@ type NavElement = HTMLIonNavElement;
  * A screen pushed, popped or made the root starts its transition in the frame it is drawn in.
  * Ionic would wait a frame more for the components of both screens; with components defined one
  * by one, as here, that wait is only that frame: each has drawn itself by then, in the order it
- * was added, before the transition's own first step.
+ * was added, before the transition's own first step. A new object each time: Ionic writes its
+ * choices for a transition (its direction, whether it is animated) in the options it is given.
  */
-const NO_WAIT = { deepWait: false };
+const noWait = () => ({ deepWait: false });
 
 /** The code of the screens that are not loaded at start. */
 export interface ScreenCode {
@@ -171,13 +172,13 @@ export function ionicUi(
     };
     return {
       push: async (tag, params = {}) => {
-        if (await ready(tag)) await current().push(tag, withContext(params), NO_WAIT);
+        if (await ready(tag)) await current().push(tag, withContext(params), noWait());
       },
       pop: async () => {
-        await current().pop(NO_WAIT);
+        await current().pop(noWait());
       },
       setRoot: async (tag, params = {}) => {
-        if (await ready(tag)) await current().setRoot(tag, withContext(params), NO_WAIT);
+        if (await ready(tag)) await current().setRoot(tag, withContext(params), noWait());
       },
       top: async () => {
         const element = nav();
