@@ -1,9 +1,9 @@
 import { html, svg, type TemplateResult } from "lit";
 
 /**
- * The icons of the title bars, the dashboard, the deposit forms' button, the rows and the search
- * bar, drawn inline from Ionicons' own paths (outline style unless said, on a 512 grid): a start draws them with no icon
- * component, which would parse each one's markup at run time.
+ * The icons of the title bars, the dashboard, the forms' save buttons, the rows and the search
+ * bar, drawn inline from Ionicons' own paths (outline style unless said, on a 512 grid): a start
+ * draws them with no icon component, which would parse each one's markup at run time.
  */
 const GLYPHS = {
   add: svg`<path d="M256 112v288M400 256H112" />`,

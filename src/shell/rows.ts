@@ -7,11 +7,11 @@ import { html, type TemplateResult } from "lit";
 const ROW_HEIGHT = 72;
 
 /**
- * The rows' layout: rows of the height given (an estimate until they are measured), and 300 px of rows drawn beyond each edge of the view
- * (a third of the virtualiser's default), so that a keystroke or the first paint updates a dozen
- * rows rather than two dozen, with still a few ready for a scroll. A list not displayed measures
- * 0 × 0: its rows are kept as they are instead of being dropped, so that showing it again draws no
- * row afresh.
+ * The rows' layout: rows of the height given (an estimate until they are measured), and 300 px
+ * of rows drawn beyond each edge of the view (a third of the virtualiser's default), so that a
+ * keystroke or the first paint updates a dozen rows rather than two dozen, with still a few ready
+ * for a scroll. A list not displayed measures 0 × 0: its rows are kept as they are instead of
+ * being dropped, so that showing it again draws no row afresh.
  */
 class RowsLayout extends FlowLayout {
   private hidden = false;

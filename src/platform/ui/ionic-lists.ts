@@ -6,8 +6,7 @@ import "@lit-labs/virtualizer";
 /**
  * The components and icons of the screens opened after the dashboard, their selects aside
  * (`ionic-forms.ts`): the synchronisation screen's report headers and the virtualised list's
- * element. Loaded with the first of those screens; defining them again
- * does nothing.
+ * element. Loaded with the first of those screens; defining them again does nothing.
  */
 export function defineListComponents(): void {
   defineItemComponents();
