@@ -41,6 +41,13 @@ function readCount(value: unknown): { value: Amount } | { error: string } {
   return { error: parsed.error === "negative" ? NEGATIVE_COUNT_TEXT : NOT_A_COUNT_TEXT };
 }
 
+function sameRefusals(
+  one: Partial<Record<CountField, string>>,
+  other: Partial<Record<CountField, string>>,
+): boolean {
+  return COUNTS.every((field) => one[field] === other[field]);
+}
+
 const REQUIRED: FormField[] = [
   "nom_producteur",
   "prenom",
@@ -72,8 +79,11 @@ function newProducteur(): Producteur {
 export function isInArray(value: unknown, list: readonly unknown[] | undefined): boolean {
   if (value === undefined || value === null) return false;
   const text = String(value);
-  return (list ?? []).some(
-    (entry) => entry !== undefined && entry !== null && String(entry) === text,
+  // Most entries are texts already: tens of thousands are gone through at each save.
+  return (list ?? []).some((entry) =>
+    typeof entry === "string"
+      ? entry === text
+      : entry !== undefined && entry !== null && String(entry) === text,
   );
 }
 
@@ -182,7 +192,9 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
       if ("error" in read) refused[field] = read.error;
       else this.producteur[field] = read.value;
     }
-    this.refused = refused;
+    // The same refusals (none, as a rule) leave the form as drawn: a save then sets nothing on
+    // its fields, whose components would redraw while the write waits for the page.
+    if (!sameRefusals(refused, this.refused)) this.refused = refused;
     const first = COUNTS.find((field) => refused[field] !== undefined);
     if (first === undefined) return true;
     void this.updateComplete.then(() =>
