@@ -124,12 +124,25 @@ async function unblocked<T>(store: Store, key: ListKey, operation: () => Promise
   }
 }
 
-/** The time of the save, moved on by a millisecond while a record of the list already has it. */
+/**
+ * The time of the save, moved on by a millisecond while a record of the list already has it (as
+ * `idMatcher` compares ids): the ids from that time on are found in one pass over the list.
+ */
 function freshId(list: { id: unknown }[], time: number): number {
-  for (let id = time; ; id++) {
-    const same = idMatcher(id);
-    if (!list.some((stored) => same(stored.id))) return id;
+  const taken = new Set<number>();
+  for (const { id } of list) {
+    if (typeof id === "number") {
+      if (id >= time) taken.add(id);
+      continue;
+    }
+    // Any other id is the time when it reads as the time's own text.
+    const text = String(id);
+    const value = Number(text);
+    if (value >= time && String(value) === text) taken.add(value);
   }
+  let id = time;
+  while (taken.has(id)) id++;
+  return id;
 }
 
 function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {

@@ -80,6 +80,24 @@ describe("ProducteurProvider", () => {
     ]);
   });
 
+  it("moves a new id past the ids already stored, as text or as a number", async () => {
+    const { ctx } = testContext({ now: () => 1_766_000_000_000 });
+    const stored = [
+      "1766000000000",
+      1_766_000_000_001,
+      "1766000000002.0",
+      "1.766000000003e12",
+      null,
+    ];
+    await ctx.store.set(
+      "producteurs",
+      stored.map((id) => producteur({ id: id as number })),
+    );
+    const saved = await new ProducteurProvider(ctx).save(producteur({ id: null }));
+    // "1766000000002.0" and the exponent are other texts: they are not that id.
+    expect(saved.at(-1)!.id).toBe(1_766_000_000_002);
+  });
+
   it("keeps a saved record whose id matches no stored record, at the end", async () => {
     const { ctx } = testContext();
     const producers = new ProducteurProvider(ctx);

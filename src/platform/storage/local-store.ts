@@ -474,7 +474,7 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
         stamp,
         length: split.value.length,
         parts: split.parts.map((part) => [part.id, part.count]),
-        tally: tally && [tally.name, countOf(split.value, tally.counts)],
+        tally: tally && [tally.name, tallyAfter(key, tally, replaced.held, split)],
       });
       writes.push({ key, text: head });
       for (const part of split.parts) kept.add(part.id);
@@ -616,10 +616,37 @@ interface Manifest {
   tally?: [string, number];
 }
 
-/** How many of the records `counts` counts; no list is made of them, at each write. */
-function countOf(records: readonly unknown[], counts: (record: unknown) => boolean): number {
+/** How many of the records from `from` to `to` `counts` counts; no list is made of them. */
+function countOf(
+  records: readonly unknown[],
+  counts: (record: unknown) => boolean,
+  from = 0,
+  to = records.length,
+): number {
   let count = 0;
-  for (const record of records) if (counts(record)) count += 1;
+  for (let index = from; index < to; index++) if (counts(records[index])) count += 1;
+  return count;
+}
+
+/**
+ * The tally of the list just cut: the count of the list it replaces, as its manifest gives it,
+ * moved by the records of the parts cut afresh alone, so that a save does not go through tens
+ * of thousands of records. Without such a count, the records are all counted.
+ */
+function tallyAfter(
+  key: string,
+  tally: ListTally,
+  old: Held | undefined,
+  split: ReturnType<typeof splitList>,
+): number {
+  const before = old && readManifest(key, old.head)?.tally;
+  if (!old || before?.[0] !== tally.name) return countOf(split.value, tally.counts);
+  const oldList = old.value as readonly unknown[];
+  let count = before[1];
+  for (const { from, to, oldFrom, oldTo } of split.cut) {
+    count += countOf(split.value, tally.counts, from, to);
+    count -= countOf(oldList, tally.counts, oldFrom, oldTo);
+  }
   return count;
 }
 
@@ -730,14 +757,27 @@ function splitList(
   old: Held | undefined,
   next: unknown[],
   stamp: string,
-): { parts: PartRef[]; fresh: { id: string; text: string }[]; value: readonly unknown[] } {
+): {
+  parts: PartRef[];
+  fresh: { id: string; text: string }[];
+  value: readonly unknown[];
+  /** Where the records cut afresh are in the list, and the old records they replace in the old. */
+  cut: { from: number; to: number; oldFrom: number; oldTo: number }[];
+} {
   // The records kept stay as they are; the rewritten ones are put in by what they read back as.
   const value: unknown[] = next.slice();
   const parts: PartRef[] = [];
   const fresh: { id: string; text: string }[] = [];
-  /** Cuts afresh the records from `from` to `to`; `owned`: the records of the parts they were in. */
-  const rewrite = (from: number, to: number, owned: ReadonlySet<unknown>) => {
+  const cut: { from: number; to: number; oldFrom: number; oldTo: number }[] = [];
+  const oldList = old?.value as readonly unknown[] | undefined;
+  /**
+   * Cuts afresh the records from `from` to `to`, in place of the old records from `oldFrom` to
+   * `oldTo` (the parts they were in).
+   */
+  const rewrite = (from: number, to: number, oldFrom: number, oldTo: number) => {
+    cut.push({ from, to, oldFrom, oldTo });
     if (to <= from) return;
+    const owned = new Set(oldList?.slice(oldFrom, oldTo));
     const texts: string[] = new Array(to - from);
     let total = 0;
     for (let index = from; index < to; index++) {
@@ -770,10 +810,8 @@ function splitList(
   };
 
   const oldParts = old?.parts;
-  const oldList = old?.value as readonly unknown[] | undefined;
-  const ownedFrom = (from: number, to: number) => new Set(oldList?.slice(from, to));
   if (!oldParts || !oldList || oldParts.length === 0) {
-    rewrite(0, next.length, ownedFrom(0, oldList?.length ?? 0));
+    rewrite(0, next.length, 0, oldList?.length ?? 0);
   } else if (oldList.length === next.length) {
     // Neighbouring parts that changed are cut afresh together.
     let start = 0;
@@ -786,13 +824,13 @@ function splitList(
       if (!same) {
         if (rewriteFrom < 0) rewriteFrom = start;
       } else {
-        if (rewriteFrom >= 0) rewrite(rewriteFrom, start, ownedFrom(rewriteFrom, start));
+        if (rewriteFrom >= 0) rewrite(rewriteFrom, start, rewriteFrom, start);
         rewriteFrom = -1;
         keep(part);
       }
       start += part.count;
     }
-    if (rewriteFrom >= 0) rewrite(rewriteFrom, start, ownedFrom(rewriteFrom, start));
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, start, rewriteFrom, start);
   } else {
     const shortest = Math.min(oldList.length, next.length);
     let prefix = 0;
@@ -818,16 +856,16 @@ function splitList(
       if (end <= firstTouched) keep(part);
       else if (start > lastTouched) {
         if (rewriteFrom >= 0) {
-          rewrite(rewriteFrom, start + shift, ownedFrom(rewriteFrom, start));
+          rewrite(rewriteFrom, start + shift, rewriteFrom, start);
           rewriteFrom = -1;
         }
         keep(part);
       } else if (rewriteFrom < 0) rewriteFrom = start;
       start = end;
     }
-    if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length, ownedFrom(rewriteFrom, oldList.length));
+    if (rewriteFrom >= 0) rewrite(rewriteFrom, next.length, rewriteFrom, oldList.length);
   }
-  return { parts, fresh, value: Object.freeze(value) };
+  return { parts, fresh, value: Object.freeze(value), cut };
 }
 
 /**

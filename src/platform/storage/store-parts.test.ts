@@ -92,6 +92,34 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
     expect(await backend.open(ONLINE).tally("producteurs")).toBeUndefined();
   });
 
+  it("keeps the count right through saves, removals and updates that cut some parts afresh", async () => {
+    const store = backend.open(ONLINE);
+    await store.set("producteurs", producteurs(3_000));
+    const online = (p: Producteur) => ({ ...p, online: 1 as const });
+    const offline = (p: Producteur) => ({ ...p, online: false });
+    const changes: [string, (list: Producteur[]) => Producteur[]][] = [
+      ["a new producer at the end", (list) => [...list, offline(list[0]!)]],
+      ["a counted one at the end", (list) => [...list, online(list[1]!)]],
+      ["the first counted one removed", (list) => list.filter((p, i) => i !== 1)],
+      ["the last ones removed", (list) => list.slice(0, -7)],
+      ["one marked synchronised", (list) => list.map((p, i) => (i === 2 ? online(p) : p))],
+      ["records of two parts changed", (list) => list.map((p, i) => (i % 997 ? p : offline(p)))],
+      [
+        "records inserted in the middle",
+        (list) => [...list.slice(0, 900), ...list.slice(0, 50).map(online), ...list.slice(900)],
+      ],
+      ["the list emptied", () => []],
+      ["a list again", () => producteurs(40).map(online)],
+    ];
+    for (const [name, change] of changes) {
+      await store.change("producteurs", (list) => change([...list!]));
+      const onDiskNow = (await backend.open().get("producteurs"))!;
+      expect(await backend.open(ONLINE).tally("producteurs"), name).toBe(
+        onDiskNow.filter((p) => p.online === 1).length,
+      );
+    }
+  });
+
   const rename = (list: readonly Producteur[] | undefined, ids: number[]) =>
     list!.map((p) => (ids.includes(Number(p.id)) ? { ...p, prenom: "MODIFIÉ", online: false } : p));
   const sample = producteurs(3_000);
