@@ -100,7 +100,10 @@ describe.each(BACKENDS)("lists in parts on %s", (label, makeBackend) => {
     const changes: [string, (list: Producteur[]) => Producteur[]][] = [
       ["a new producer at the end", (list) => [...list, offline(list[0]!)]],
       ["a counted one at the end", (list) => [...list, online(list[1]!)]],
-      ["the first counted one removed", (list) => list.filter((p, i) => i !== 1)],
+      [
+        "the first counted one removed",
+        (list) => list.filter((p) => p !== list.find((q) => q.online === 1)),
+      ],
       ["the last ones removed", (list) => list.slice(0, -7)],
       ["one marked synchronised", (list) => list.map((p, i) => (i === 2 ? online(p) : p))],
       ["records of two parts changed", (list) => list.map((p, i) => (i % 997 ? p : offline(p)))],
