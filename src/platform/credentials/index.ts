@@ -9,8 +9,10 @@ export type { CredentialStore } from "./credential-store";
  * it is open wait for it.
  */
 export function openCredentialStore(): CredentialStore {
+  // Without a keystore, the browser's store starts opening in this very task: at a start, before
+  // the rest of the app's code is evaluated.
   const opening = (async () => {
-    const store = (await openKeystore()) ?? (await openWebCryptoCredentials());
+    const store = await (openKeystore() ?? openWebCryptoCredentials());
     if (!store) throw new Error("This device has no protected storage for the agent's key");
     return store;
   })();

@@ -3,10 +3,14 @@ import type { EngineOpener } from "./engine";
 import { openSqlTable, type SqlExecutor } from "./sql-table";
 
 /** The phone's native SQLite, through the Capacitor plugin. Absent in a browser. */
-export const openCapacitorSqlite: EngineOpener = async (databaseName) => {
+export const openCapacitorSqlite: EngineOpener = (databaseName) => {
   if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable("CapacitorSQLite")) {
     return undefined;
   }
+  return openNativeSqlite(databaseName);
+};
+
+async function openNativeSqlite(databaseName: string) {
   // Loaded only on a phone, so a browser build never runs the plugin's web shim.
   const { CapacitorSQLite, SQLiteConnection } = await import("@capacitor-community/sqlite");
   const sqlite = new SQLiteConnection(CapacitorSQLite);
@@ -28,4 +32,4 @@ export const openCapacitorSqlite: EngineOpener = async (databaseName) => {
     },
   };
   return openSqlTable("sqlite", executor);
-};
+}

@@ -48,8 +48,11 @@ export type EngineStep =
 
 export type EngineName = "sqlite" | "websql" | "indexeddb" | "memory";
 
-/** Opens its engine, or answers undefined when the engine does not exist on this device. */
-export type EngineOpener = (databaseName: string) => Promise<StorageEngine | undefined>;
+/**
+ * Opens its engine, or answers undefined when the engine does not exist on this device: at once
+ * when that is known without waiting, so that the next engine starts opening in the same task.
+ */
+export type EngineOpener = (databaseName: string) => Promise<StorageEngine | undefined> | undefined;
 
 /** The key of a part of the list under `key`. */
 export function partKey(key: string, id: string): string {

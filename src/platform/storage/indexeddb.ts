@@ -10,10 +10,9 @@ import { CorruptValueError } from "./errors";
 const OBJECT_STORE = "keyvaluepairs";
 
 /** IndexedDB: one object store of JSON texts under their keys. */
-export const openIndexedDb: EngineOpener = async (databaseName) => {
+export const openIndexedDb: EngineOpener = (databaseName) => {
   if (typeof indexedDB === "undefined") return undefined;
-  const database = await openDatabase(databaseName);
-  return indexedDbEngine(database);
+  return openDatabase(databaseName).then(indexedDbEngine);
 };
 
 export function openDatabase(name: string, storeName = OBJECT_STORE): Promise<IDBDatabase> {

@@ -931,8 +931,11 @@ let stamps = 0;
  * since going on with another engine would hide every record kept in the first one.
  */
 async function openFirst(name: string, openers: EngineOpener[]): Promise<StorageEngine> {
+  // An engine known at once to be missing costs no wait: at a start, the one that exists is asked
+  // to open before the rest of the app's code is evaluated, rather than after.
   for (const open of openers) {
-    const engine = await open(name);
+    const opening = open(name);
+    const engine = opening && (await opening);
     if (engine) return engine;
   }
   throw new StorageError(`No storage engine exists on this device for "${name}"`);

@@ -133,6 +133,19 @@ describe("LocalStore", () => {
     );
   });
 
+  it("asks the engine that exists to open at once when the ones before it are known missing", () => {
+    const asked: string[] = [];
+    LocalStore.open("__varuko", [
+      () => undefined,
+      (name) => {
+        asked.push(name);
+        return Promise.resolve(memoryEngine());
+      },
+    ]);
+    // Before any wait: at a start, the engine opens while the app's code is still evaluated.
+    expect(asked).toEqual(["__varuko"]);
+  });
+
   it.each([
     ["get", (store: LocalStore) => store.get("depots"), 'Reading "depots" failed'],
     ["set", (store: LocalStore) => store.set("depots", ["x"]), 'Writing "depots" failed'],

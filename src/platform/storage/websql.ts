@@ -23,7 +23,7 @@ interface WebSqlDatabase {
 type OpenDatabase = (name: string, version: string, label: string, size: number) => WebSqlDatabase;
 
 /** WebSQL, where a browser still has it. */
-export const openWebSql: EngineOpener = async (databaseName) => {
+export const openWebSql: EngineOpener = (databaseName) => {
   const open = (globalThis as { openDatabase?: OpenDatabase }).openDatabase;
   if (typeof open !== "function") return undefined;
   const database = open(databaseName, "1.0", databaseName, 5 * 1024 * 1024);
