@@ -27,6 +27,11 @@ export const ICON_FILES = {
   maskable512: "icon-maskable-512.png",
   /** 180 px, opaque: iOS rounds the corners itself and would show transparent ones as black. */
   appleTouch: "apple-touch-icon.png",
+  /**
+   * 64 px, the page's own icon: a tab draws it at 16 or 32 px, and a start decodes it on the
+   * page's main thread, where the 512 px one took about 9 ms on a slow phone.
+   */
+  favicon: "icon-64.png",
 } as const;
 
 /**
@@ -60,6 +65,7 @@ export function makeIcons(source: Uint8Array): Map<string, Buffer> {
     [ICON_FILES.any192, encodePng(scale(icon, 192, 192))],
     [ICON_FILES.maskable512, encodePng(maskable)],
     [ICON_FILES.appleTouch, encodePng(scale(opaque, 180, 180))],
+    [ICON_FILES.favicon, encodePng(scale(icon, 64, 64))],
   ]);
 }
 
