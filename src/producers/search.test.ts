@@ -98,19 +98,23 @@ describe("ProducteurSearch", () => {
 
   it("finds the same whether its indexes were built beforehand, in parts, or not at all", () => {
     const prepared = new ProducteurSearch(PRODUCTEURS, 3);
-    const partly = new ProducteurSearch(PRODUCTEURS, 3);
     let steps = 1;
     while (prepared.prepare()) steps += 1;
-    // The phone numbers in two steps (their positions, then the producers at them), then the
-    // names three producers at a time.
-    expect(steps).toBe(5);
-    partly.prepare();
-    partly.prepare();
+    // Three producers at a time: the phone numbers' positions, then the producers at them in one
+    // step, then the names.
+    const parts = Math.ceil(PRODUCTEURS.length / 3);
+    expect(steps).toBe(parts + 1 + parts);
+    // Some of the numbers' positions; all of them and some of the names.
+    const partly = [2, parts + 2].map((count) => {
+      const search = new ProducteurSearch(PRODUCTEURS, 3);
+      for (let step = 0; step < count; step++) search.prepare();
+      return search;
+    });
     // One character, the first keystroke, included.
     for (const text of ["kone", "07", "awa 01", "yao", "diallo", "0", "7", " ", "k", "É", "z"]) {
       const fresh = new ProducteurSearch(PRODUCTEURS).keep(text);
       expect(prepared.keep(text), text).toEqual(fresh);
-      expect(partly.keep(text), text).toEqual(fresh);
+      for (const search of partly) expect(search.keep(text), text).toEqual(fresh);
     }
   });
 

@@ -125,11 +125,14 @@ function withApostrophes(words: string): string {
   return all.join(" ");
 }
 
-/** The phone numbers lower-cased, "" for none (which no search text is found in). */
-function contactIndex(producteurs: readonly Producteur[]): string[] {
-  const contacts = new Array<string>(producteurs.length);
-  for (let index = 0; index < producteurs.length; index++) {
-    contacts[index] = String(producteurs[index]!.contact ?? "");
+/**
+ * The phone numbers of the producers from `from` to `to`, lower-cased, "" for none (which no
+ * search text is found in).
+ */
+function contactLines(producteurs: readonly Producteur[], from: number, to: number): string[] {
+  const contacts = new Array<string>(to - from);
+  for (let index = from; index < to; index++) {
+    contacts[index - from] = String(producteurs[index]!.contact ?? "");
   }
   const lower = contacts.join("\n").toLowerCase().split("\n");
   return lower.length === contacts.length ? lower : contacts.map((c) => c.toLowerCase());
@@ -141,12 +144,16 @@ function contactIndex(producteurs: readonly Producteur[]): string[] {
  * are built on the first search that needs them, once per list version.
  */
 export class ProducteurSearch {
-  private contacts: string[] | undefined;
+  /** The phone numbers of the producers before `contactsDone`. */
+  private readonly contacts: string[] = [];
+  private contactsDone = 0;
   /**
-   * Per character, the positions of the producers whose phone number holds it, built by
-   * `prepare`: the first keystroke, one character, takes them as they are.
+   * Per character, the positions of the producers before `positionsDone` whose phone number holds
+   * it, built a part at a time by `prepare`: once they are all there, the first keystroke, one
+   * character, takes them as they are.
    */
-  private contactsWith: Map<string, number[]> | undefined;
+  private readonly contactsWith = new Map<string, number[]>();
+  private positionsDone = 0;
   /** The names of the producers before `namesDone`, built a part at a time by `prepare`. */
   private names: string[] = [];
   private namesDone = 0;
@@ -181,8 +188,14 @@ export class ProducteurSearch {
    * agent types; says whether parts remain.
    */
   prepare(): boolean {
-    if (!this.contactsWith) {
-      this.contactsWith = positionsByCharacter(this.contactIndex());
+    const count = this.producteurs.length;
+    if (this.positionsDone < count) {
+      const to = Math.min(this.positionsDone + this.part, count);
+      const contacts = this.contactIndex(to);
+      for (let index = this.positionsDone; index < to; index++) {
+        addCharacters(this.contactsWith, contacts[index]!, index);
+      }
+      this.positionsDone = to;
       return true;
     }
     if (!this.contactsGathered) {
@@ -252,8 +265,8 @@ export class ProducteurSearch {
   /** The positions a one-character query keeps over the whole list, when `prepare` has them. */
   private firstKeystroke(query: Query): number[] | undefined {
     if (query.kind === "contact") {
-      if (query.text.length !== 1) return undefined;
-      return this.contactsWith && (this.contactsWith.get(query.text) ?? []);
+      if (query.text.length !== 1 || this.positionsDone < this.producteurs.length) return undefined;
+      return this.contactsWith.get(query.text) ?? [];
     }
     const [term, ...more] = query.terms;
     if (!term?.inName || term.text.length !== 1 || more.length > 0) return undefined;
@@ -261,8 +274,15 @@ export class ProducteurSearch {
     return this.wordsStartingWith.get(term.text) ?? [];
   }
 
-  private contactIndex(): string[] {
-    this.contacts ??= contactIndex(this.producteurs);
+  /** The phone number index, built at least as far as `upTo`. */
+  private contactIndex(upTo = this.producteurs.length): string[] {
+    const to = Math.min(upTo, this.producteurs.length);
+    if (this.contactsDone < to) {
+      for (const contact of contactLines(this.producteurs, this.contactsDone, to)) {
+        this.contacts.push(contact);
+      }
+      this.contactsDone = to;
+    }
     return this.contacts;
   }
 
@@ -280,31 +300,26 @@ export class ProducteurSearch {
   }
 }
 
-/** Per character, in order, the positions of the texts that hold it. */
-function positionsByCharacter(texts: readonly string[]): Map<string, number[]> {
-  const positions = new Map<string, number[]>();
-  for (let index = 0; index < texts.length; index++) {
-    const text = texts[index]!;
-    const seen = new Set<string>();
-    for (let at = 0; at < text.length; at++) seen.add(text[at]!);
-    for (const character of seen) addPosition(positions, character, index);
-  }
-  return positions;
+/** Notes `index` under each character of the text. */
+function addCharacters(positions: Map<string, number[]>, text: string, index: number): void {
+  for (let at = 0; at < text.length; at++) addPosition(positions, text[at]!, index);
 }
 
 /** Notes `index` under the first character of each word of a name line (" w1 w2 …"). */
 function addWordStarts(positions: Map<string, number[]>, line: string, index: number): void {
-  const starts = new Set<string>();
   for (let at = 1; at < line.length; at++) {
-    if (line[at - 1] === " " && line[at] !== " ") starts.add(line[at]!);
+    if (line[at - 1] === " " && line[at] !== " ") addPosition(positions, line[at]!, index);
   }
-  for (const character of starts) addPosition(positions, character, index);
 }
 
+/**
+ * Notes `index` under the character, once: positions come in order, so a text that holds the
+ * character twice finds its own position last. No set is made per text, of tens of thousands.
+ */
 function addPosition(positions: Map<string, number[]>, character: string, index: number): void {
   const list = positions.get(character);
-  if (list) list.push(index);
-  else positions.set(character, [index]);
+  if (!list) positions.set(character, [index]);
+  else if (list[list.length - 1] !== index) list.push(index);
 }
 
 /** What the warming searches of `prepare` look for; what they find is dropped. */
