@@ -27,6 +27,16 @@ describe("sealed browser credential store", () => {
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
   });
+
+  it("answers nothing and makes no key, then seals the first secret under one key", async () => {
+    const store = (await openWebCryptoCredentials())!;
+    expect(await store.get("agent-key")).toBeUndefined();
+    expect(Object.keys(await dumpDatabase("varuko-credentials", "secrets"))).toEqual([]);
+    await store.set("agent-key", "clé");
+    const [first, again] = await Promise.all([store.get("agent-key"), store.get("agent-key")]);
+    expect([first, again]).toEqual(["clé", "clé"]);
+    expect(await (await openWebCryptoCredentials())!.get("agent-key")).toBe("clé");
+  });
 });
 
 function dumpDatabase(name: string, storeName: string): Promise<Record<string, unknown>> {

@@ -31,11 +31,16 @@ export async function openWebCryptoCredentials(): Promise<CredentialStore | unde
 
   return {
     async get(name) {
-      const secret = await read<SealedSecret>(`secret:${name}`);
+      // The key is read beside the secret rather than after it, as a start waits for both; a
+      // read makes no key.
+      const [secret, stored] = await Promise.all([
+        read<SealedSecret>(`secret:${name}`),
+        wrappingKey ?? read<CryptoKey>(WRAPPING_KEY),
+      ]);
       if (!secret) return undefined;
       const clear = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: secret.iv },
-        await key(),
+        stored ?? (await key()),
         secret.sealed,
       );
       return new TextDecoder().decode(clear);
