@@ -4,7 +4,13 @@ import { StoreHealthProvider } from "../data/store-health";
 import type { AppContext } from "./app-context";
 import { startBack } from "./back";
 import { setAsideText } from "./set-aside-text";
-import { beginStartReads, type StartReads } from "./start-reads";
+import {
+  beginStartReads,
+  type DashboardReads,
+  type EarlyReads,
+  handedOnce,
+  type StartReads,
+} from "./start-reads";
 
 /**
  * The root view: the app's main navigation. It starts on the home shell when an agent is signed
@@ -45,8 +51,8 @@ export class AppRoot extends LitElement {
     const { session, dashboard: early } = this.start ?? beginStartReads(this.ctx);
     this.start = undefined;
     void session.then(
-      () => {
-        this.firstParams = { ctx: this.ctx, early };
+      async () => {
+        this.firstParams = { ctx: this.ctx, early: await figuresRead(early) };
         this.rootPage = "page-home";
       },
       () => {
@@ -81,6 +87,28 @@ export class AppRoot extends LitElement {
       </ion-app>
     `;
   }
+}
+
+/**
+ * The dashboard's reads, handed on once they are in, or after `FIGURES_WAIT_MS` at most: the home
+ * shell is then drawn once, with the figures, rather than drawn first and again as each read
+ * comes in, its drawing holding back the answers that come meanwhile.
+ */
+async function figuresRead(early: EarlyReads): Promise<EarlyReads> {
+  const reads = early();
+  if (reads) await Promise.race([Promise.allSettled(figuresOf(reads)), delay(FIGURES_WAIT_MS)]);
+  return handedOnce(reads);
+}
+
+function figuresOf(reads: DashboardReads): Promise<unknown>[] {
+  return [reads.unsyncedCount, reads.depots, reads.ventes, reads.cultures, reads.lastRun];
+}
+
+/** The longest a signed-in start waits for the dashboard's figures, in ms. */
+const FIGURES_WAIT_MS = 300;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
 }
 
 declare global {
