@@ -189,6 +189,31 @@ describe("WelcomePage", () => {
     expect(texts(".count h1").at(-1)).toBe("2");
   });
 
+  it("at a start, comes with the figures read just after the session, and without those that take long", async () => {
+    for (const [heldMs, drawnWith] of [
+      [100, ["2 Kg/L de Cacao"]],
+      [1_500, []],
+    ] as const) {
+      const engine = memoryEngine();
+      const made = browserContext(url, engine);
+      await storeSession(made.ctx);
+      await made.ctx.store.set("produits", [cacao]);
+      await made.ctx.store.set("depots", [record("depot_vente", cacao, { quantite: "2" })]);
+      made.ctx.store = LocalStore.onEngine<StoreSchema>({
+        ...engine,
+        getText: async (key) => {
+          if (key === "depots") await new Promise((done) => setTimeout(done, heldMs));
+          return engine.getText(key);
+        },
+      });
+      mountApp(made.ctx);
+      await expectHomeShell();
+      expect(texts(".stock-line"), `held ${heldMs} ms`).toEqual(drawnWith);
+      await expect.poll(() => texts(".stock-line")).toEqual(["2 Kg/L de Cacao"]);
+      document.querySelector("app-root")?.remove();
+    }
+  });
+
   it("counts the producers waiting from the count kept with their list, before the list is read", async () => {
     const engine = memoryEngine({}, { keepsParts: true });
     const made = browserContext(url, engine);
