@@ -8,7 +8,7 @@ import { isEmpty, isUnsynced, type NumberRefusal, parseDecimal, sameId } from ".
 import type { LeaveGuard } from "../shell/back";
 import { glyph } from "../shell/glyphs";
 import { PageElement } from "../shell/page-element";
-import { enterMovesOn, selectField, titleBar } from "../shell/templates";
+import { enterMovesOn, sameFieldTexts, selectField, titleBar } from "../shell/templates";
 import { knownCatalogue, readCatalogue } from "./catalogue";
 
 export const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
@@ -243,11 +243,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
    * a right field, or tapping the save button from one, does not redraw the whole form.
    */
   private showRefused(refused: Partial<Record<NumericField, string>>): void {
-    const fields = new Set([...Object.keys(refused), ...Object.keys(this.refused)]);
-    const same = [...fields].every(
-      (field) => refused[field as NumericField] === this.refused[field as NumericField],
-    );
-    if (!same) this.refused = refused;
+    if (!sameFieldTexts(refused, this.refused)) this.refused = refused;
   }
 
   protected change(field: keyof DepotDraft, value: unknown): void {

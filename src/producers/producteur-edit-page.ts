@@ -8,7 +8,7 @@ import { isEmpty, parseCount } from "../data/values";
 import type { LeaveGuard } from "../shell/back";
 import { glyph } from "../shell/glyphs";
 import { PageElement } from "../shell/page-element";
-import { enterMovesOn, selectField, titleBar } from "../shell/templates";
+import { enterMovesOn, sameFieldTexts, selectField, titleBar } from "../shell/templates";
 
 export const DUPLICATE_PHONE_TEXT =
   "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
@@ -39,13 +39,6 @@ function readCount(value: unknown): { value: Amount } | { error: string } {
   if ("value" in parsed && parsed.value !== "") return parsed;
   if ("value" in parsed) return { error: NOT_A_COUNT_TEXT };
   return { error: parsed.error === "negative" ? NEGATIVE_COUNT_TEXT : NOT_A_COUNT_TEXT };
-}
-
-function sameRefusals(
-  one: Partial<Record<CountField, string>>,
-  other: Partial<Record<CountField, string>>,
-): boolean {
-  return COUNTS.every((field) => one[field] === other[field]);
 }
 
 const REQUIRED: FormField[] = [
@@ -194,7 +187,7 @@ export class ProducteurEditPage extends PageElement implements LeaveGuard {
     }
     // The same refusals (none, as a rule) leave the form as drawn: a save then sets nothing on
     // its fields, whose components would redraw while the write waits for the page.
-    if (!sameRefusals(refused, this.refused)) this.refused = refused;
+    if (!sameFieldTexts(refused, this.refused)) this.refused = refused;
     const first = COUNTS.find((field) => refused[field] !== undefined);
     if (first === undefined) return true;
     void this.updateComplete.then(() =>

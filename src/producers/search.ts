@@ -144,9 +144,8 @@ function contactLines(producteurs: readonly Producteur[], from: number, to: numb
  * are built on the first search that needs them, once per list version.
  */
 export class ProducteurSearch {
-  /** The phone numbers of the producers before `contactsDone`. */
+  /** The phone numbers of the first producers, as far as built. */
   private readonly contacts: string[] = [];
-  private contactsDone = 0;
   /**
    * Per character, the positions of the producers before `positionsDone` whose phone number holds
    * it, built a part at a time by `prepare`: once they are all there, the first keystroke, one
@@ -276,12 +275,10 @@ export class ProducteurSearch {
 
   /** The phone number index, built at least as far as `upTo`. */
   private contactIndex(upTo = this.producteurs.length): string[] {
+    const done = this.contacts.length;
     const to = Math.min(upTo, this.producteurs.length);
-    if (this.contactsDone < to) {
-      for (const contact of contactLines(this.producteurs, this.contactsDone, to)) {
-        this.contacts.push(contact);
-      }
-      this.contactsDone = to;
+    if (done < to) {
+      for (const contact of contactLines(this.producteurs, done, to)) this.contacts.push(contact);
     }
     return this.contacts;
   }

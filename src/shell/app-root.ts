@@ -3,6 +3,7 @@ import { customElement, property, state } from "lit/decorators.js";
 import { StoreHealthProvider } from "../data/store-health";
 import type { AppContext } from "./app-context";
 import { startBack } from "./back";
+import { delay } from "./idle";
 import { setAsideText } from "./set-aside-text";
 import {
   beginStartReads,
@@ -106,10 +107,6 @@ function figuresOf(reads: DashboardReads): Promise<unknown>[] {
 
 /** The longest a signed-in start waits for the dashboard's figures, in ms. */
 const FIGURES_WAIT_MS = 300;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
 
 declare global {
   interface HTMLElementTagNameMap {

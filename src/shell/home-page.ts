@@ -8,7 +8,7 @@ import { siteRoot } from "../platform/settings";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
-import { idle } from "./idle";
+import { delay, idle } from "./idle";
 import { PageElement } from "./page-element";
 import type { EarlyReads } from "./start-reads";
 import type { WelcomePage } from "./welcome-page";
@@ -244,10 +244,6 @@ export class HomePage extends PageElement implements BackHandling {
 const IDLE_WAIT_MS = 1000;
 /** The longest the side menu waits for the dashboard's figures after its first paint, in ms. */
 const FIGURES_WAIT_MS = 1000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
 
 /** Completes once the next frame has been painted and the page is idle. */
 function afterPaint(): Promise<void> {

@@ -12,6 +12,11 @@ export function whenIdle(work: (deadline?: IdleDeadline) => void, timeoutMs?: nu
   else requestIdleCallback(work, { timeout: timeoutMs });
 }
 
+/** Completes after `ms`. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
 /** Completes once the page has nothing else to do, or after `timeoutMs` at most. */
 export function idle(timeoutMs: number): Promise<void> {
   return new Promise((done) => whenIdle(() => done(), timeoutMs));

@@ -157,6 +157,18 @@ export function selectField(
   `;
 }
 
+/**
+ * Whether two sets of texts by field (what a form says is wrong with each) say the same: a form
+ * given the same again draws nothing anew, which would redraw its fields' components.
+ */
+export function sameFieldTexts(
+  one: Partial<Record<string, string>>,
+  other: Partial<Record<string, string>>,
+): boolean {
+  const fields = new Set([...Object.keys(one), ...Object.keys(other)]);
+  return [...fields].every((field) => one[field] === other[field]);
+}
+
 /** Enter in a field goes on to the next text field of the form; in the last one, it is done. */
 export function enterMovesOn(event: KeyboardEvent, form: Element): void {
   if (event.key !== "Enter" || event.isComposing) return;
