@@ -113,7 +113,8 @@ export function chosenText(label: string): string {
 
 /** The labels of the form's fields, top to bottom. */
 export function fieldLabels(): string[] {
-  return [...document.querySelectorAll("ion-list ion-select, ion-list ion-input")].map(
+  const fields = ":is(page-depot-edit, page-ventedirect-edit) ion-list :is(ion-select, ion-input)";
+  return [...document.querySelectorAll(fields)].map(
     (field) => (field as HTMLIonSelectElement | HTMLIonInputElement).label ?? "",
   );
 }

@@ -191,3 +191,36 @@ describe("HomePage screens loaded on first use", () => {
     expect(loads).toEqual([TAG, TAG, TAG]);
   });
 });
+
+describe("HomePage forms' components drawn ahead", () => {
+  it("draws a select and a text field once, out of sight and reach, then takes them off the page", async () => {
+    const seen: { hidden: boolean; drawn: string[] }[] = [];
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.removedNodes) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains("warm-up")) continue;
+          seen.push({
+            hidden: node.inert && node.getAttribute("aria-hidden") === "true",
+            // Drawn: each component has built its own inner parts before it was taken off.
+            drawn: [...node.querySelectorAll("ion-select, ion-input")]
+              .filter((element) => (element.shadowRoot ?? element).querySelector("label, input"))
+              .map((element) => element.tagName),
+          });
+        }
+      }
+    });
+    watch.observe(document.body, { childList: true });
+    try {
+      await openShell();
+      await expect.poll(() => seen.length, { timeout: 5_000 }).toBe(2);
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen).toEqual([
+      { hidden: true, drawn: ["ION-SELECT"] },
+      { hidden: true, drawn: ["ION-INPUT"] },
+    ]);
+    expect(document.querySelector(".warm-up")).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+  });
+});

@@ -8,6 +8,7 @@ import { siteRoot } from "../platform/settings";
 import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
+import { warmUpFormComponents } from "./form-warm-up";
 import { delay, idle } from "./idle";
 import { PageElement } from "./page-element";
 import type { EarlyReads } from "./start-reads";
@@ -89,7 +90,8 @@ export class HomePage extends PageElement implements BackHandling {
   /**
    * Once the dashboard is on screen, and never before its first paint: once its figures are
    * drawn, draws the side menu; then reads the producer list (the dashboard's own read of it is
-   * the same) and loads the code of the other screens, so that opening one waits for nothing.
+   * the same) and loads the code of the other screens, so that opening one waits for nothing, and
+   * draws the forms' components once unseen, so that the first form opens as fast as the next.
    * The code waits for the page to be idle, so that a tap in between is answered first.
    */
   private warmUp(): void {
@@ -104,6 +106,7 @@ export class HomePage extends PageElement implements BackHandling {
       await idle(IDLE_WAIT_MS);
       if (!this.isConnected) return;
       await this.ctx.ui.preloadScreens();
+      if (this.isConnected) await warmUpFormComponents();
     })();
   }
 
