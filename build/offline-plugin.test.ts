@@ -126,6 +126,24 @@ describe("the page", () => {
     expect(pixelsWhere(icon, () => true).filter((p) => p[3] !== 255)).toEqual([]);
   });
 
+  it("preloads the fonts its stylesheet declares, each as a font, and nothing else", async () => {
+    const html = await builtText("index.html");
+    const css = await Promise.all(
+      [...html.matchAll(/<link rel="stylesheet"[^>]* href="([^"]+)"/g)].map((m) =>
+        builtText(m[1]!),
+      ),
+    );
+    const declared = css.flatMap((text) =>
+      [...text.matchAll(/url\("?([^")]+\.woff2)"?\)/g)].map((m) => m[1]!.replace(/^.*\//, "")),
+    );
+    const preloads = [...html.matchAll(/<link rel="preload"([^>]*)>/g)].map((m) => m[1]!);
+    expect(declared.length).toBeGreaterThanOrEqual(3);
+    expect(preloads.map((link) => link.match(/href="\/assets\/([^"]+)"/)?.[1]).sort()).toEqual(
+      [...new Set(declared)].sort(),
+    );
+    for (const link of preloads) expect(link).toMatch(/ as="font" type="font\/woff2" crossorigin/);
+  });
+
   it("keeps its Content-Security-Policy first, with images and the manifest from the app only", async () => {
     const html = await builtText("index.html");
     const head = html.slice(html.indexOf("<head>") + "<head>".length).trimStart();
