@@ -27,8 +27,10 @@ async function openShell(fields: Record<string, unknown> = {}) {
   await storeSession(made.ctx, fields);
   mountApp(made.ctx);
   await expectHomeShell();
-  // The menu is drawn a frame after the dashboard.
-  await expect.poll(() => document.querySelector("ion-menu ion-list")).not.toBeNull();
+  // The menu is drawn after the dashboard, a part at a time: its last part holds this entry.
+  await expect
+    .poll(() => document.querySelector("ion-menu ion-list")?.textContent)
+    .toContain("Liste des Achats directs");
   return made;
 }
 
@@ -189,6 +191,53 @@ describe("HomePage screens loaded on first use", () => {
     await made.ctx.ui.inner.push(TAG);
     await expect.element(page.getByText("Écran chargé")).toBeVisible();
     expect(loads).toEqual([TAG, TAG, TAG]);
+  });
+});
+
+/** The texts an element shows, one space between them (Ionic's labels count their markers in `textContent`). */
+function shownText(element: Element): string {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  const texts: string[] = [];
+  while (walker.nextNode()) texts.push(walker.currentNode.nodeValue ?? "");
+  return texts.join(" ").replace(/\s+/g, " ").trim();
+}
+
+describe("HomePage menu drawn a part at a time", () => {
+  it("shows every entry from the first frame of a menu opened before its last part is drawn", async () => {
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    const entries = () =>
+      [...document.querySelectorAll("ion-menu ion-item ion-label")].map(shownText);
+    const whenOpening = new Promise<string[]>((done) =>
+      document.addEventListener("ionWillOpen", () => queueMicrotask(() => done(entries())), {
+        once: true,
+      }),
+    );
+    // The menu is opened as soon as its frame is on the page, before its entries are.
+    let before: string[] | undefined;
+    const opened = new Promise<void>((done) => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector("ion-menu")) return;
+        watch.disconnect();
+        before = entries();
+        void made.ctx.ui.openMenu().then(done);
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    mountApp(made.ctx);
+    await opened;
+    expect(before).toEqual([]);
+    const identity = "KONÉ Awa SCOOP-VK Société Coopérative Varuko de Korhogo";
+    const all = [
+      identity,
+      "Tableau de bord",
+      "Liste des Producteurs",
+      "Liste des Dépots",
+      "Liste des Achats directs",
+      "Synchroniser les données",
+      "Historique des synchronisations",
+    ];
+    expect(await whenOpening).toEqual(all);
   });
 });
 

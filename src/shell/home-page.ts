@@ -40,12 +40,14 @@ export class HomePage extends PageElement implements BackHandling {
   @state() synchro = true;
   @state() user: AuthCoop | undefined;
   /**
-   * Whether the side menu is drawn: only once the dashboard has drawn its figures, so that a
-   * start draws and hydrates the dashboard alone (the navigation waits for every component of a
-   * screen before it shows it), and reads its figures with nothing else in the way. Opening the
-   * menu waits for it (`UiServices.openMenu`).
+   * How much of the side menu is drawn (`MENU_PARTS` in all): nothing until the dashboard has
+   * drawn its figures, so that a start draws and hydrates the dashboard alone (the navigation
+   * waits for every component of a screen before it shows it), and reads its figures with nothing
+   * else in the way. Then a part at a time, each in its own idle period: drawn at once, its Ionic
+   * components held the page for a quarter of a second on a slow phone, just when the agent
+   * starts. Opening the menu waits for its frame (`UiServices.openMenu`) and draws the rest.
    */
-  @state() menuDrawn = false;
+  @state() menuParts = 0;
   /** The dashboard's reads begun at a start, for its first entry; set by the navigation. */
   early: EarlyReads | undefined;
   /** The inner area's first screen's parameters, the same at each render. */
@@ -114,7 +116,16 @@ export class HomePage extends PageElement implements BackHandling {
     await import("../platform/ui/ionic-menu")
       .then((module) => module.defineMenuComponents())
       .catch(() => undefined);
-    this.menuDrawn = true;
+    for (let part = 1; this.menuParts < MENU_PARTS; part++) {
+      if (part > 1) await idle(IDLE_WAIT_MS);
+      this.menuParts = Math.max(this.menuParts, part);
+      await this.updateComplete;
+    }
+  }
+
+  /** The menu on its way in shows all its entries from its first frame. */
+  private drawWholeMenu(): void {
+    this.menuParts = MENU_PARTS;
   }
 
   /**
@@ -196,7 +207,7 @@ export class HomePage extends PageElement implements BackHandling {
 
   protected override render() {
     return html`
-      ${this.menuDrawn ? this.menu() : nothing}
+      ${this.menuParts > 0 ? this.menu() : nothing}
       <ion-nav id="home-inner" .root=${this.rootPage} .rootParams=${this.innerParams}></ion-nav>
     `;
   }
@@ -209,40 +220,52 @@ export class HomePage extends PageElement implements BackHandling {
         <ion-label>${text}</ion-label>
       </ion-item>
     `;
+    const parts = this.menuParts;
     return html`
-      <ion-menu content-id="home-inner" type="overlay">
+      <ion-menu content-id="home-inner" type="overlay" @ionWillOpen=${() => this.drawWholeMenu()}>
         <ion-header>
           <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
         </ion-header>
         <ion-content>
-          <ion-list>
-            <ion-item class="identity" lines="full">
-              <ion-avatar slot="start"><img src=${this.pictureUrl()} alt="" /></ion-avatar>
-              <ion-label>
-                <h2>${[user?.nom, user?.prenoms].filter((part) => part).join(" ")}</h2>
-                <p>${user?.coop?.sigle ?? ""}</p>
-                <p>${user?.coop?.nom_cooperative ?? ""}</p>
-              </ion-label>
-            </ion-item>
-            ${entry("Tableau de bord", "")}
-            <ion-list-header>PRODUCTEURS</ion-list-header>
-            ${entry("Liste des Producteurs", "producteurs")}
-            <ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
-            ${entry("Liste des Dépots", "depots")} ${entry("Liste des Achats directs", "depotventes")}
-            ${
-              this.synchro
-                ? html`<ion-list-header>PARAMETRES</ion-list-header>
-                    ${entry("Synchroniser les données", "synchro", "sync")}
-                    ${entry("Historique des synchronisations", "historique")}`
-                : nothing
-            }
-          </ion-list>
+          ${
+            parts < 2
+              ? nothing
+              : html`<ion-list>
+                  <ion-item class="identity" lines="full">
+                    <ion-avatar slot="start"><img src=${this.pictureUrl()} alt="" /></ion-avatar>
+                    <ion-label>
+                      <h2>${[user?.nom, user?.prenoms].filter((part) => part).join(" ")}</h2>
+                      <p>${user?.coop?.sigle ?? ""}</p>
+                      <p>${user?.coop?.nom_cooperative ?? ""}</p>
+                    </ion-label>
+                  </ion-item>
+                  ${entry("Tableau de bord", "")}
+                  <ion-list-header>PRODUCTEURS</ion-list-header>
+                  ${entry("Liste des Producteurs", "producteurs")}
+                  ${
+                    parts < 3
+                      ? nothing
+                      : html`<ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
+                          ${entry("Liste des Dépots", "depots")}
+                          ${entry("Liste des Achats directs", "depotventes")}
+                          ${
+                            this.synchro
+                              ? html`<ion-list-header>PARAMETRES</ion-list-header>
+                                  ${entry("Synchroniser les données", "synchro", "sync")}
+                                  ${entry("Historique des synchronisations", "historique")}`
+                              : nothing
+                          }`
+                  }
+                </ion-list>`
+          }
         </ion-content>
       </ion-menu>
     `;
   }
 }
 
+/** The side menu's parts: its frame; the agent and the first entries; the other entries. */
+const MENU_PARTS = 3;
 /** The longest the warm-up waits for the page to be idle, in ms. */
 const IDLE_WAIT_MS = 1000;
 /** The longest the side menu waits for the dashboard's figures after its first paint, in ms. */
