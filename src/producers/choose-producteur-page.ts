@@ -50,6 +50,7 @@ export class ChooseProducteurPage extends PageElement {
     this.producteurs = list;
     this.searched = "";
     this.numbers.loaded(list);
+    prepareSearch(list);
   }
 
   /** Opens the form of the operation with the producer; the chooser stays below it. */

@@ -41,13 +41,20 @@ export function noMatch(searched: string, add: () => void): TemplateResult {
   </div>`;
 }
 
+/** The searches whose indexes are being built, or are built: each is built once. */
+const preparing = new WeakSet<object>();
+
 /**
  * Builds the search indexes of the list while the page is idle, a part at a time and only while
  * the idle period lasts, so that the first keystroke only filters and no part holds one up.
- * Started when the agent goes to the search bar.
+ * Started once the list is shown, so that they are ready by the time the agent has gone to the
+ * search bar and typed: a keystroke before they are has to look through the rest of the list.
+ * Started again for the same list, it does nothing.
  */
 export function prepareSearch(producteurs: readonly Producteur[]): void {
   const search = searchOf(producteurs);
+  if (preparing.has(search)) return;
+  preparing.add(search);
   const step = (deadline?: IdleDeadline) => {
     let more = true;
     do more = search.prepare();

@@ -55,6 +55,7 @@ export class ProducteurListPage extends PageElement {
     this.producteurs = list;
     this.searched = "";
     this.numbers.loaded(list);
+    prepareSearch(list);
   }
 
   openMenu(): void {
