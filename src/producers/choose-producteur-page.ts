@@ -68,10 +68,6 @@ export class ChooseProducteurPage extends PageElement {
     this.searched = this.query;
   }
 
-  onFocus(): void {
-    prepareSearch(this.initialProducteurs);
-  }
-
   onCancel(): void {
     this.producteurs = this.initialProducteurs;
     this.searched = "";

@@ -83,10 +83,6 @@ export class ProducteurListPage extends PageElement {
     this.searched = this.query;
   }
 
-  onFocus(): void {
-    prepareSearch(this.initialProdcts);
-  }
-
   onCancel(): void {
     this.producteurs = this.initialProdcts;
     this.searched = "";

@@ -1,9 +1,6 @@
 import { html, render, type TemplateResult } from "lit";
-import { idle } from "./idle";
+import { idle, WARM_UP_IDLE_MS } from "./idle";
 import { selectField } from "./templates";
-
-/** The longest each piece of the warm-up waits for the page to be idle, in ms. */
-const IDLE_WAIT_MS = 1000;
 
 /** A select with one option, drawn as the forms draw theirs. */
 const select = (): TemplateResult =>
@@ -39,7 +36,7 @@ function nextFrame(): Promise<void> {
  */
 export async function warmUpFormComponents(): Promise<void> {
   for (const piece of [select, input]) {
-    await idle(IDLE_WAIT_MS);
+    await idle(WARM_UP_IDLE_MS);
     if (!customElements.get("ion-select") || !customElements.get("ion-input")) return;
     const holder = document.createElement("div");
     holder.className = "warm-up";

@@ -9,7 +9,7 @@ import { AuthProvider } from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
 import { warmUpFormComponents } from "./form-warm-up";
-import { delay, idle } from "./idle";
+import { delay, idle, WARM_UP_IDLE_MS } from "./idle";
 import { PageElement } from "./page-element";
 import type { EarlyReads } from "./start-reads";
 import type { WelcomePage } from "./welcome-page";
@@ -105,7 +105,7 @@ export class HomePage extends PageElement implements BackHandling {
       await afterPaint();
       await this.drawMenu();
       await new ProducteurProvider(this.ctx).all().catch(() => undefined);
-      await idle(IDLE_WAIT_MS);
+      await idle(WARM_UP_IDLE_MS);
       if (!this.isConnected) return;
       await this.ctx.ui.preloadScreens();
       if (this.isConnected) await warmUpFormComponents();
@@ -116,10 +116,11 @@ export class HomePage extends PageElement implements BackHandling {
     await import("../platform/ui/ionic-menu")
       .then((module) => module.defineMenuComponents())
       .catch(() => undefined);
-    for (let part = 1; this.menuParts < MENU_PARTS; part++) {
-      if (part > 1) await idle(IDLE_WAIT_MS);
-      this.menuParts = Math.max(this.menuParts, part);
+    // Opening the menu meanwhile draws what is left, and ends this.
+    while (this.menuParts < MENU_PARTS) {
+      this.menuParts += 1;
       await this.updateComplete;
+      if (this.menuParts < MENU_PARTS) await idle(WARM_UP_IDLE_MS);
     }
   }
 
@@ -213,14 +214,6 @@ export class HomePage extends PageElement implements BackHandling {
   }
 
   private menu() {
-    const user = this.user;
-    const entry = (text: string, key: string, icon?: string) => html`
-      <ion-item button detail="false" @click=${() => this.open(key)}>
-        ${icon ? html`<ion-icon slot="start" name=${icon} aria-hidden="true"></ion-icon>` : nothing}
-        <ion-label>${text}</ion-label>
-      </ion-item>
-    `;
-    const parts = this.menuParts;
     return html`
       <ion-menu content-id="home-inner" type="overlay" @ionWillOpen=${() => this.drawWholeMenu()}>
         <ion-header>
@@ -228,53 +221,70 @@ export class HomePage extends PageElement implements BackHandling {
         </ion-header>
         <ion-content>
           ${
-            parts < 2
+            this.menuParts < 2
               ? nothing
               : html`<ion-list>
-                  <ion-item class="identity" lines="full">
-                    <ion-avatar slot="start"><img src=${this.pictureUrl()} alt="" /></ion-avatar>
-                    <ion-label>
-                      <h2>${[user?.nom, user?.prenoms].filter((part) => part).join(" ")}</h2>
-                      <p>${user?.coop?.sigle ?? ""}</p>
-                      <p>${user?.coop?.nom_cooperative ?? ""}</p>
-                    </ion-label>
-                  </ion-item>
-                  ${entry("Tableau de bord", "")}
-                  <ion-list-header>PRODUCTEURS</ion-list-header>
-                  ${entry("Liste des Producteurs", "producteurs")}
-                  ${
-                    parts < 3
-                      ? nothing
-                      : html`<ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
-                          ${entry("Liste des Dépots", "depots")}
-                          ${entry("Liste des Achats directs", "depotventes")}
-                          ${
-                            this.synchro
-                              ? html`<ion-list-header>PARAMETRES</ion-list-header>
-                                  ${entry("Synchroniser les données", "synchro", "sync")}
-                                  ${entry("Historique des synchronisations", "historique")}`
-                              : nothing
-                          }`
-                  }
+                  ${this.firstEntries()} ${this.menuParts < 3 ? nothing : this.otherEntries()}
                 </ion-list>`
           }
         </ion-content>
       </ion-menu>
     `;
   }
+
+  /** The menu's second part: the agent, the dashboard and the producers. */
+  private firstEntries() {
+    const user = this.user;
+    return html`
+      <ion-item class="identity" lines="full">
+        <ion-avatar slot="start"><img src=${this.pictureUrl()} alt="" /></ion-avatar>
+        <ion-label>
+          <h2>${[user?.nom, user?.prenoms].filter((part) => part).join(" ")}</h2>
+          <p>${user?.coop?.sigle ?? ""}</p>
+          <p>${user?.coop?.nom_cooperative ?? ""}</p>
+        </ion-label>
+      </ion-item>
+      ${this.entry("Tableau de bord", "")}
+      <ion-list-header>PRODUCTEURS</ion-list-header>
+      ${this.entry("Liste des Producteurs", "producteurs")}
+    `;
+  }
+
+  /** The menu's last part: the deposits and purchases, and the synchronisation while online. */
+  private otherEntries() {
+    return html`
+      <ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
+      ${this.entry("Liste des Dépots", "depots")}
+      ${this.entry("Liste des Achats directs", "depotventes")}
+      ${
+        this.synchro
+          ? html`<ion-list-header>PARAMETRES</ion-list-header>
+              ${this.entry("Synchroniser les données", "synchro", "sync")}
+              ${this.entry("Historique des synchronisations", "historique")}`
+          : nothing
+      }
+    `;
+  }
+
+  private entry(text: string, key: string, icon?: string) {
+    return html`
+      <ion-item button detail="false" @click=${() => this.open(key)}>
+        ${icon ? html`<ion-icon slot="start" name=${icon} aria-hidden="true"></ion-icon>` : nothing}
+        <ion-label>${text}</ion-label>
+      </ion-item>
+    `;
+  }
 }
 
 /** The side menu's parts: its frame; the agent and the first entries; the other entries. */
 const MENU_PARTS = 3;
-/** The longest the warm-up waits for the page to be idle, in ms. */
-const IDLE_WAIT_MS = 1000;
 /** The longest the side menu waits for the dashboard's figures after its first paint, in ms. */
 const FIGURES_WAIT_MS = 1000;
 
 /** Completes once the next frame has been painted and the page is idle. */
 function afterPaint(): Promise<void> {
   // Idle time comes after the frame that the callback of this one precedes.
-  return new Promise((done) => requestAnimationFrame(() => void idle(IDLE_WAIT_MS).then(done)));
+  return new Promise((done) => requestAnimationFrame(() => void idle(WARM_UP_IDLE_MS).then(done)));
 }
 
 declare global {

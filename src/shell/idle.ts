@@ -12,6 +12,9 @@ export function whenIdle(work: (deadline?: IdleDeadline) => void, timeoutMs?: nu
   else requestIdleCallback(work, { timeout: timeoutMs });
 }
 
+/** The longest each step of the start's warm-up waits for the page to be idle, in ms. */
+export const WARM_UP_IDLE_MS = 1000;
+
 /** Completes after `ms`. */
 export function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));

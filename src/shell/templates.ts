@@ -56,8 +56,6 @@ export interface SearchingScreen {
   onInput(): void;
   /** Runs when the clear control empties the search bar. */
   onCancel(): void;
-  /** Runs when the agent goes to the search bar, before the first keystroke. */
-  onFocus?(): void;
 }
 
 /**
@@ -94,7 +92,6 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
             autocorrect="off"
             spellcheck="false"
             @input=${typed}
-            @focus=${() => screen.onFocus?.()}
           />
           <span class="search-icon">${glyph("search")}</span>
           <button
