@@ -23,6 +23,11 @@ export interface StorageEngine {
   /** The texts under several keys, as one snapshot where the engine can (one transaction). */
   getTexts?(keys: string[]): Promise<(string | undefined)[]>;
   /**
+   * The text under the key and the texts of its family (`<key>#…`), as one snapshot asked for in
+   * one go: a list's manifest and its parts without waiting for the manifest first.
+   */
+  getFamily?(key: string): Promise<Family>;
+  /**
    * Runs a change as one read-write transaction: the keys each step names are read, and the step
    * given their texts answers with more keys to read or with the writes. When a step throws,
    * nothing is written and the whole fails with its error. With "read", a read-only transaction
@@ -34,6 +39,16 @@ export interface StorageEngine {
    * exactly as the engine keeps it, text or not.
    */
   writeAll?(writes: EngineWrite[]): Promise<void>;
+}
+
+/** A key's text and its family's, as `getFamily` read them. */
+export interface Family {
+  head: string | undefined;
+  /**
+   * The text under a key of the family; undefined when there is none. A value that is there but
+   * is not text fails with a `CorruptValueError` holding it.
+   */
+  part(key: string): string | undefined;
 }
 
 export type EngineWrite =

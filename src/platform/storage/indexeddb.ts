@@ -2,6 +2,7 @@ import {
   type EngineOpener,
   type EngineStep,
   type EngineWrite,
+  type Family,
   familyBounds,
   type StorageEngine,
 } from "./engine";
@@ -162,6 +163,33 @@ function indexedDbEngine(database: IDBDatabase): StorageEngine {
         "readonly",
       );
       return texts;
+    },
+    async getFamily(key) {
+      let head: string | undefined;
+      const family = new Map<string, unknown>();
+      await readWrite(
+        database,
+        (store, step) => {
+          const [lower, upper] = familyBounds(key);
+          const range = IDBKeyRange.bound(lower, upper, false, true);
+          const read = store.get(key);
+          const keys = store.getAllKeys(range);
+          const values = store.getAll(range);
+          read.onsuccess = () =>
+            step(() => {
+              head = asText(key, read.result);
+            });
+          // Requests of a transaction complete in order: the keys are in when the values are.
+          values.onsuccess = () =>
+            step(() => {
+              keys.result.forEach((name, index) => {
+                family.set(String(name), values.result[index]);
+              });
+            });
+        },
+        "readonly",
+      );
+      return { head, part: (name) => asText(name, family.get(name)) } satisfies Family;
     },
     async transact(first, mode) {
       await readWrite(

@@ -3,6 +3,7 @@ import {
   type EngineOpener,
   type EngineStep,
   type EngineWrite,
+  type Family,
   partKey,
   type StorageEngine,
 } from "./engine";
@@ -115,6 +116,11 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
   private readonly held = new Map<string, Held>();
   /** The lists being read from their parts, by the manifest read: a read of the same one waits. */
   private readonly loading = new Map<string, { head: string; done: Promise<Held | undefined> }>();
+  /** The first reads under way, by key, with the key's version when they began. */
+  private readonly firstReads = new Map<
+    string,
+    { version: number | undefined; done: Promise<Held | undefined> }
+  >();
   /** Moved on by each write of a key, here or in another tab: a read begun before keeps nothing. */
   private readonly versions = new Map<string, number>();
   private readonly channel: BroadcastChannel | undefined;
@@ -166,6 +172,8 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
    */
   async get<K extends Key<Schema>>(key: K): Promise<Schema[K] | undefined> {
     const engine = await this.opening;
+    const first = this.firstRead(engine, key);
+    if (first) return (await first)?.value as Schema[K] | undefined;
     let seen: string | undefined;
     for (let attempt = 1; ; attempt++) {
       const version = this.versions.get(key);
@@ -242,6 +250,37 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       if (this.versions.get(key) === version) this.held.set(key, loaded);
       return loaded.value as Schema[K];
     }
+  }
+
+  /**
+   * The read of a key of which no copy is held nor being read, on an engine that reads a key with
+   * its family in one go: a list's manifest and its parts come in one request, rather than the
+   * manifest first and its parts after it. Reads of the key begun meanwhile share it, unless a
+   * write of the key committed in between. Undefined when the read goes the usual way.
+   */
+  private firstRead(engine: StorageEngine, key: string): Promise<Held | undefined> | undefined {
+    if (!engine.getFamily || this.held.has(key) || this.loading.has(key)) return undefined;
+    const version = this.versions.get(key);
+    const running = this.firstReads.get(key);
+    if (running) return running.version === version ? running.done : undefined;
+    const done = (async () => {
+      const { head, part } = await engineCall(`Reading "${key}" failed`, key, () =>
+        engine.getFamily!(key),
+      );
+      if (head === undefined) return undefined;
+      const manifest = readManifest(key, head);
+      const loaded = manifest
+        ? await assembleInTurns(key, head, manifest, partsNamed(key, head, manifest, part))
+        : { head, value: freezeParsed(parse(key, head)) };
+      if (this.versions.get(key) === version) this.held.set(key, loaded);
+      return loaded;
+    })();
+    this.firstReads.set(key, { version, done });
+    const over = () => {
+      if (this.firstReads.get(key)?.done === done) this.firstReads.delete(key);
+    };
+    done.then(over, over);
+    return done;
   }
 
   /**
@@ -668,6 +707,15 @@ function readManifest(key: string, head: string): Manifest | undefined {
         typeof manifest.tally[1] === "number"));
   if (!sound) throw new CorruptValueError(key, head, "is not a list manifest");
   return manifest as Manifest;
+}
+
+/** The texts of the parts the manifest names, read with the key's family, in its order. */
+function partsNamed(key: string, head: string, manifest: Manifest, part: Family["part"]): string[] {
+  return manifest.parts.map(([id]) => {
+    const text = part(partKey(key, id));
+    if (text === undefined) throw new CorruptValueError(key, head, "names a part that is missing");
+    return text;
+  });
 }
 
 /** The list from its parts' texts, in the manifest's order. */

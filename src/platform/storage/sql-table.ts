@@ -75,15 +75,22 @@ export async function openSqlTable(
           `SELECT key, value FROM ${TABLE} WHERE key IN (${some.map(() => "?").join(", ")}) ORDER BY key, part`,
           some,
         );
-        const byKey = new Map<unknown, Record<string, unknown>[]>();
-        for (const row of rows) {
-          const same = byKey.get(row.key);
-          if (same) same.push(row);
-          else byKey.set(row.key, [row]);
-        }
+        const byKey = rowsByKey(rows);
         for (const key of some) texts.push(joinRows(key, byKey.get(key) ?? []));
       }
       return texts;
+    },
+    async getFamily(key) {
+      const [lower, upper] = familyBounds(key);
+      const rows = await executor.query(
+        `SELECT key, value FROM ${TABLE} WHERE key = ? OR (key >= ? AND key < ?) ORDER BY key, part`,
+        [key, lower, upper],
+      );
+      const byKey = rowsByKey(rows);
+      return {
+        head: joinRows(key, byKey.get(key) ?? []),
+        part: (name) => joinRows(name, byKey.get(name) ?? []),
+      };
     },
     async setText(key, text) {
       // One transaction: a reader never sees half of the parts, and a failure keeps the old value.
@@ -103,6 +110,17 @@ export async function openSqlTable(
 
 /** Keys in one query, well under SQLite's limit of bound parameters. */
 const KEYS_PER_QUERY = 400;
+
+/** The rows of each key, in the order read. */
+function rowsByKey(rows: Record<string, unknown>[]): Map<unknown, Record<string, unknown>[]> {
+  const byKey = new Map<unknown, Record<string, unknown>[]>();
+  for (const row of rows) {
+    const same = byKey.get(row.key);
+    if (same) same.push(row);
+    else byKey.set(row.key, [row]);
+  }
+  return byKey;
+}
 
 function joinRows(key: string, rows: Record<string, unknown>[]): string | undefined {
   if (rows.length === 0) return undefined;

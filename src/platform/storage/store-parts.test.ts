@@ -319,7 +319,72 @@ describe.each(BACKENDS.slice(0, 2))(
   },
 );
 
+/**
+ * The memory engine reading a key with its family in one go, as IndexedDB and SQL do, each read
+ * counted; the first one is handed over only once `opened` completes.
+ */
+function familyReading(engine: StorageEngine, opened: Promise<void> = Promise.resolve()) {
+  const counted = { familyReads: 0 };
+  const reading: StorageEngine = {
+    ...engine,
+    async getFamily(key) {
+      counted.familyReads += 1;
+      const first = counted.familyReads === 1;
+      // Read at once, as one snapshot.
+      const head = await engine.getText(key);
+      const manifest = head?.startsWith("{") ? (JSON.parse(head) as { parts?: [string][] }) : {};
+      const parts = new Map<string, string | undefined>();
+      for (const [id] of manifest.parts ?? []) {
+        parts.set(`${key}#${id}`, await engine.getText(`${key}#${id}`));
+      }
+      if (first) await opened;
+      return { head, part: (name) => parts.get(name) };
+    },
+  };
+  return { engine: reading, counted };
+}
+
 describe("reads that meet", () => {
+  it("read a list once with its parts where the engine reads a family in one go", async () => {
+    const engine = memoryEngine({}, { keepsParts: true });
+    await LocalStore.onEngine(engine).set("producteurs", producteurs(3_000));
+    const { engine: reading, counted } = familyReading(engine);
+    const store = LocalStore.onEngine<Schema>(reading);
+    const reads = await Promise.all([1, 2, 3].map(() => store.get("producteurs")));
+    expect(counted.familyReads).toBe(1);
+    expect(reads[1]).toBe(reads[0]);
+    expect(reads[0]).toEqual(producteurs(3_000));
+    // The copy is now held: the next read checks its manifest alone.
+    expect(await store.get("producteurs")).toBe(reads[0]);
+    expect(counted.familyReads).toBe(1);
+  });
+
+  it("never hand a read begun after another tab's write the list of a first read begun before it", async () => {
+    const engine = memoryEngine({}, { keepsParts: true });
+    const before = producteurs(500);
+    const tab = LocalStore.onEngine<Schema>(engine, "two-tabs");
+    await tab.set("producteurs", before);
+    let open!: () => void;
+    const { engine: reading } = familyReading(
+      engine,
+      new Promise((resolve) => {
+        open = resolve;
+      }),
+    );
+    const store = LocalStore.onEngine<Schema>(reading, "two-tabs");
+    const early = store.get("producteurs");
+    await setTimeout(5);
+    const after = generateProducteurs(3, { seed: 9 });
+    await tab.set("producteurs", after);
+    // The other tab's word that the list changed.
+    await setTimeout(20);
+    const late = store.get("producteurs");
+    expect(await Promise.race([late, setTimeout(2_000, "still waiting")])).toEqual(after);
+    open();
+    expect(await early).toEqual(before);
+    expect(await store.get("producteurs")).toEqual(after);
+  });
+
   it("read a list's parts once, and hand out one copy", async () => {
     const engine = memoryEngine({}, { keepsParts: true });
     await LocalStore.onEngine(engine).set("producteurs", producteurs(3_000));
