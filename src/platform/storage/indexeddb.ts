@@ -165,31 +165,27 @@ function indexedDbEngine(database: IDBDatabase): StorageEngine {
       return texts;
     },
     async getFamily(key) {
-      let head: string | undefined;
-      const family = new Map<string, unknown>();
+      const texts = new Map<string, unknown>();
       await readWrite(
         database,
         (store, step) => {
-          const [lower, upper] = familyBounds(key);
-          const range = IDBKeyRange.bound(lower, upper, false, true);
-          const read = store.get(key);
+          // The key and its family in one range, from the key itself to the end of `<key>#…`:
+          // two requests, whatever the number of parts.
+          const range = IDBKeyRange.bound(key, familyBounds(key)[1], false, true);
           const keys = store.getAllKeys(range);
           const values = store.getAll(range);
-          read.onsuccess = () =>
-            step(() => {
-              head = asText(key, read.result);
-            });
           // Requests of a transaction complete in order: the keys are in when the values are.
           values.onsuccess = () =>
             step(() => {
               keys.result.forEach((name, index) => {
-                family.set(String(name), values.result[index]);
+                texts.set(String(name), values.result[index]);
               });
             });
         },
         "readonly",
       );
-      return { head, part: (name) => asText(name, family.get(name)) } satisfies Family;
+      const part = (name: string) => asText(name, texts.get(name));
+      return { head: part(key), part } satisfies Family;
     },
     async transact(first, mode) {
       await readWrite(

@@ -146,12 +146,24 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
   globalThis.IDBKeyRange = IDBKeyRange;
   const failingReads = new Set<string>();
   const failingWrites = new Set<string>();
-  const { get, put } = IDBObjectStore.prototype;
+  const { get, getAll, getAllKeys, put } = IDBObjectStore.prototype;
   const refused = (key: unknown) => new DOMException(`refused "${String(key)}"`, "UnknownError");
+  // A key is read alone, or with its family from a range that starts with it.
+  const failing = (query: unknown) =>
+    failingReads.has(String(query instanceof IDBKeyRange ? query.lower : query));
   IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey) {
-    if (failingReads.has(String(key))) throw refused(key);
+    if (failing(key)) throw refused(key);
     return get.call(this, key);
   } as typeof get;
+  for (const [name, original] of [
+    ["getAll", getAll],
+    ["getAllKeys", getAllKeys],
+  ] as const) {
+    IDBObjectStore.prototype[name] = function (this: IDBObjectStore, query?: IDBKeyRange) {
+      if (failing(query)) throw refused(query?.lower);
+      return (original as (query?: IDBKeyRange) => IDBRequest).call(this, query);
+    } as never;
+  }
   IDBObjectStore.prototype.put = function (
     this: IDBObjectStore,
     value: unknown,
@@ -201,8 +213,7 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
     failReads: (key) => failingReads.add(key),
     failWrites: (key, parts) => failingWrites.add(parts ? `${key}#` : key),
     close() {
-      IDBObjectStore.prototype.get = get;
-      IDBObjectStore.prototype.put = put;
+      Object.assign(IDBObjectStore.prototype, { get, getAll, getAllKeys, put });
       // @ts-expect-error the Node test environment has no IndexedDB of its own
       delete globalThis.indexedDB;
     },
