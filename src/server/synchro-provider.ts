@@ -33,10 +33,19 @@ export class SynchroProvider {
   user: AuthCoop | undefined;
   private readonly userLoaded: Promise<void>;
 
-  constructor(private readonly ctx: ProviderContext) {
+  /** `session`: the session just read by whoever creates it, which is then not read again. */
+  constructor(
+    private readonly ctx: ProviderContext,
+    session?: AuthCoop,
+  ) {
     console.log("Hello Synchro Provider");
     this.server = apiBase(ctx.settings);
-    this.userLoaded = readSession(ctx).then(
+    this.user = session;
+    this.userLoaded = session ? Promise.resolve() : this.loadUser();
+  }
+
+  private loadUser(): Promise<void> {
+    return readSession(this.ctx).then(
       (session) => {
         this.user = session;
       },

@@ -52,8 +52,12 @@ export class AppRoot extends LitElement {
     const { session, dashboard: early } = this.start ?? beginStartReads(this.ctx);
     this.start = undefined;
     void session.then(
-      async () => {
-        this.firstParams = { ctx: this.ctx, early: await figuresRead(early) };
+      async (agent) => {
+        this.firstParams = {
+          ctx: this.ctx,
+          early: await figuresRead(early),
+          startSession: handedOnce(agent),
+        };
         this.rootPage = "page-home";
       },
       () => {

@@ -50,6 +50,8 @@ export class HomePage extends PageElement implements BackHandling {
   @state() menuParts = 0;
   /** The dashboard's reads begun at a start, for its first entry; set by the navigation. */
   early: EarlyReads | undefined;
+  /** The session a start has just read, handed once; set by the navigation. */
+  startSession: (() => AuthCoop | undefined) | undefined;
   /** The inner area's first screen's parameters, the same at each render. */
   private innerParams: object | undefined;
 
@@ -63,16 +65,22 @@ export class HomePage extends PageElement implements BackHandling {
   protected override loaded(): void {
     console.log("HomePage loaded");
     this.innerParams = { ctx: this.ctx, early: this.early };
-    this.synchroProvider = new SynchroProvider(this.ctx);
+    // At a start the session has just been read: read again, with its key, it would only hold
+    // back the dashboard's first frame.
+    const session = this.startSession?.();
+    this.synchroProvider = new SynchroProvider(this.ctx, session);
     this.auth = new AuthProvider(this.ctx);
-    this.auth.check().then(
-      (session) => {
-        this.user = session;
-      },
-      () => {
-        this.user = undefined;
-      },
-    );
+    if (session) this.user = session;
+    else {
+      this.auth.check().then(
+        (checked) => {
+          this.user = checked;
+        },
+        () => {
+          this.user = undefined;
+        },
+      );
+    }
     this.watchNetwork();
   }
 
