@@ -64,6 +64,18 @@ describe("value rules", () => {
     ["abc", { error: "not-a-number" }],
     ["2,5,1", { error: "not-a-number" }],
     ["1.250,5", { error: "not-a-number" }],
+    // A dot before three digits may group thousands ("1.800 F"): a thousand times either way.
+    ["1.800", { error: "ambiguous" }],
+    ["2.500", { error: "ambiguous" }],
+    ["250.000", { error: "ambiguous" }],
+    [" 1.000 ", { error: "ambiguous" }],
+    ["-1.500", { error: "negative" }],
+    // Where the dot cannot group thousands, or with a comma, it marks the decimals.
+    ["0.500", { value: "0.500" }],
+    ["1234.500", { value: "1234.500" }],
+    ["1.50", { value: "1.50" }],
+    ["1.5000", { value: "1.5000" }],
+    ["1,800", { value: "1.800" }],
     ["1 2", { error: "not-a-number" }],
     ["1234 567", { error: "not-a-number" }],
     [",", { error: "not-a-number" }],

@@ -21,8 +21,11 @@ export function isUnsynced(producteur: { online?: unknown }): boolean {
   return online === false || online === 0 || online === "" || online === "0";
 }
 
-/** Why a typed number cannot be stored. */
-export type NumberRefusal = "not-a-number" | "negative";
+/**
+ * Why a typed number cannot be stored. "ambiguous": a dot that may as well group thousands as
+ * mark decimals ("1.800").
+ */
+export type NumberRefusal = "not-a-number" | "negative" | "ambiguous";
 
 export type ParsedNumber = { value: string } | { error: NumberRefusal };
 
@@ -31,11 +34,18 @@ const GROUP = "[ \\u00a0\\u202f]";
 const DECIMAL = new RegExp(`^(-?)(\\d{1,3}(?:${GROUP}\\d{3})+|\\d*)(?:[.,](\\d*))?$`);
 
 /**
+ * One to three digits, a dot, three digits: "1.800 F" is how many write one thousand eight
+ * hundred francs, and a scale may show "2.500" for two and a half kilograms. Either reading is a
+ * thousand times the other, so neither is taken.
+ */
+const DOT_THOUSANDS = /^[1-9]\d{0,2}\.\d{3}$/;
+
+/**
  * A quantity or price as the agent typed it, as the numeric text that is stored: a comma or a dot
  * marks the decimals ("2,5" and "2.5" give "2.5"), thousands may be grouped by blanks in threes
  * ("12 500" gives "12500"), and the digits are kept as typed. Blanks around the number are
  * ignored; a blank text gives "" (the screens decide what no value means). Below zero, an
- * exponent, other blanks or any other character are refused.
+ * exponent, other blanks, any other character and a dot that may group thousands are refused.
  */
 export function parseDecimal(text: string): ParsedNumber {
   const trimmed = text.trim();
@@ -46,6 +56,7 @@ export function parseDecimal(text: string): ParsedNumber {
   const digits = whole.replace(new RegExp(GROUP, "g"), "");
   if (digits === "" && fraction === "") return { error: "not-a-number" };
   if (sign === "-" && /[1-9]/.test(digits + fraction)) return { error: "negative" };
+  if (DOT_THOUSANDS.test(trimmed)) return { error: "ambiguous" };
   return { value: (digits === "" ? "0" : digits) + (fraction === "" ? "" : `.${fraction}`) };
 }
 

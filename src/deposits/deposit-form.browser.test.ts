@@ -316,6 +316,7 @@ function messageUnder(label: string): string {
 const NOT_A_NUMBER = "Saisissez un nombre, par exemple 2,5";
 const NEGATIVE_QUANTITY = "La quantité ne peut pas être négative";
 const NEGATIVE_PRICE = "Le prix ne peut pas être négatif";
+const AMBIGUOUS_DOT = "Écrivez 1800 ou 1,8 : le point peut séparer les milliers";
 
 /** What becomes of a text typed into a quantity or price: the value stored, or the messages. */
 type Outcome =
@@ -334,6 +335,8 @@ const TYPED: [typed: string, outcome: Outcome, valorisation?: Outcome][] = [
   ["", { stored: null }, { priceAlert: true }],
   // French grouping of thousands.
   ["12 500", { stored: "12500" }],
+  // A dot that may group thousands: one thousand eight hundred, or one and eight tenths.
+  ["1.800", { messages: [AMBIGUOUS_DOT, AMBIGUOUS_DOT] }],
 ];
 
 const PRICED_FORMS = [

@@ -33,8 +33,17 @@ export const NEGATIVE_TEXT: Record<NumericField, string> = {
   price_per_unit: "Le prix ne peut pas être négatif",
 };
 
-function refusalText(field: NumericField, refusal: NumberRefusal): string {
-  return refusal === "negative" ? NEGATIVE_TEXT[field] : NOT_A_NUMBER_TEXT;
+/** What a dot that may group thousands asks for: "1.800" gives "Écrivez 1800 ou 1,8 : …". */
+export function ambiguousDotText(typed: string): string {
+  const [whole = "", fraction = ""] = typed.trim().split(".");
+  const decimals = fraction.replace(/0+$/, "");
+  const decimal = decimals === "" ? whole : `${whole},${decimals}`;
+  return `Écrivez ${whole}${fraction} ou ${decimal} : le point peut séparer les milliers`;
+}
+
+function refusalText(field: NumericField, refusal: NumberRefusal, typed: string): string {
+  if (refusal === "negative") return NEGATIVE_TEXT[field];
+  return refusal === "ambiguous" ? ambiguousDotText(typed) : NOT_A_NUMBER_TEXT;
 }
 
 /** A record with nothing chosen yet. */
@@ -215,7 +224,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
       const text = this.typed[field];
       if (text === undefined) continue;
       const parsed = parseDecimal(text);
-      if ("error" in parsed) refused[field] = refusalText(field, parsed.error);
+      if ("error" in parsed) refused[field] = refusalText(field, parsed.error, text);
       else this.depot[field] = parsed.value;
     }
     this.showRefused(refused);
@@ -234,7 +243,7 @@ export abstract class DepositFormPage extends PageElement implements LeaveGuard 
     const parsed = parseDecimal(text);
     const { [field]: _dropped, ...others } = this.refused;
     this.showRefused(
-      "error" in parsed ? { ...others, [field]: refusalText(field, parsed.error) } : others,
+      "error" in parsed ? { ...others, [field]: refusalText(field, parsed.error, text) } : others,
     );
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { JOURNAL_KEY, type JournalRun } from "../data/journal";
+import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine } from "../data/testing";
@@ -280,6 +281,35 @@ describe("SynchroPage", () => {
       { ...producteur(1, "0711"), online: true },
     ]);
     expect((await commands.coopStored()).producteurs).toHaveLength(1);
+  });
+
+  it("sends a producer changed on the phone after the server accepted it as the same farmer, not a new one", async () => {
+    // Accepted, then kept on the phone under its phone id: the updates that would bring the
+    // server's copy fail.
+    await commands.coopFault({ failQuery: 5 });
+    const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_001, "0711")] });
+    await confirm(PASSWORD);
+    await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
+    await failFiveUpdates();
+    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
+    (document.querySelector("ion-alert ion-backdrop") as HTMLElement).click();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+
+    // The agent corrects the farmer's first name, as the producer form does.
+    const [accepted] = (await ctx.store.get("producteurs")) ?? [];
+    await new ProducteurProvider(ctx).save({ ...structuredClone(accepted!), prenom: "AMADOU" });
+
+    await openFromMenu("Synchroniser les données");
+    await expect.poll(headings).toEqual(["1 Producteurs", "0 Depots et Ventes directes"]);
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick();
+    await expectHomeShell();
+
+    expect(await pushes("producteurs")).toHaveLength(2);
+    // The update brings the cooperative's producers: the farmer once, as corrected.
+    const farmers = (await ctx.store.get("producteurs"))?.filter((p) => p.contact === "0711");
+    expect(farmers?.map((p) => p.prenom)).toEqual(["AMADOU"]);
   });
 
   it("removes an accepted record from the list it was read from, whatever its type", async () => {
