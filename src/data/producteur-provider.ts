@@ -7,6 +7,9 @@ import { isEmpty, isUnsynced } from "./values";
 
 const KEY = "producteurs";
 
+/** A producer the server accepted, as sent, and the id the server keeps it under if it said. */
+export type AcceptedProducteur = { sent: Producteur; serverId?: RecordId };
+
 /**
  * What the store counts at each write of the lists: the producers waiting to be sent, which the
  * dashboard shows before the list itself is read.
@@ -54,18 +57,22 @@ export class ProducteurProvider {
 
   /**
    * Marks as synchronised, in one write of the list, each stored producer that is still exactly
-   * as it was sent. One the agent changed meanwhile stays unsynced, to be sent as changed.
+   * as it was sent. One the agent changed meanwhile stays unsynced, to be sent as changed. Either
+   * takes the id the server gave it, when its answer gave one: a change made before the next
+   * update then reaches the server as a change of that producer, not as a new one.
    */
-  async markSynced(sent: Producteur[]): Promise<true> {
+  async markSynced(accepted: AcceptedProducteur[]): Promise<true> {
     const idOf = (producteur: Producteur) => (isEmpty(producteur.id) ? "" : String(producteur.id));
-    const ids = new Set(sent.map(idOf));
-    const versions = new Set(sent.map((producteur) => canonicalJson(producteur)));
+    const byId = new Map(accepted.map((entry) => [idOf(entry.sent), entry]));
+    const versions = new Set(accepted.map((entry) => canonicalJson(entry.sent)));
     await changeList(this.ctx.store, KEY, (list) =>
-      list.map((stored) =>
-        ids.has(idOf(stored)) && versions.has(canonicalJson(stored))
-          ? { ...stored, online: true }
-          : stored,
-      ),
+      list.map((stored) => {
+        const entry = idOf(stored) === "" ? undefined : byId.get(idOf(stored));
+        if (!entry) return stored;
+        const id = entry.serverId ?? stored.id;
+        if (versions.has(canonicalJson(stored))) return { ...stored, id, online: true };
+        return id === stored.id ? stored : { ...stored, id };
+      }),
     );
     return true;
   }

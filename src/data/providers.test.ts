@@ -260,13 +260,30 @@ describe("after the server accepted records", () => {
     // The agent changed the second one while it was on its way.
     await new ProducteurProvider(ctx).save({ ...sent[1]!, prenom: "MODIFIÉE" });
     writes = 0;
-    await new ProducteurProvider(ctx).markSynced(sent);
+    await new ProducteurProvider(ctx).markSynced(sent.map((producteur) => ({ sent: producteur })));
     expect(writes).toBe(1);
     expect((await ctx.store.get("producteurs"))?.map((p) => [p.id, p.online])).toEqual([
       [1, true],
       [2, false],
       [3, false],
       ["1", false],
+    ]);
+  });
+
+  it("gives the accepted producers the ids the server keeps them under, changed or not", async () => {
+    const { ctx } = testContext();
+    const sent = [producteur({ id: 1, online: false }), producteur({ id: 2, online: false })];
+    await ctx.store.set("producteurs", [...sent, producteur({ id: 3, online: false })]);
+    await new ProducteurProvider(ctx).save({ ...sent[1]!, prenom: "MODIFIÉE" });
+    await new ProducteurProvider(ctx).markSynced([
+      { sent: sent[0]!, serverId: 501 },
+      { sent: sent[1]!, serverId: 502 },
+    ]);
+    // The changed one waits to be sent as a change of the server's producer 502.
+    expect((await ctx.store.get("producteurs"))?.map((p) => [p.id, p.online, p.prenom])).toEqual([
+      [501, true, sent[0]!.prenom],
+      [502, false, "MODIFIÉE"],
+      [3, false, sent[0]!.prenom],
     ]);
   });
 });

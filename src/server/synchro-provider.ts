@@ -1,6 +1,6 @@
 import type { ProviderContext } from "../data/context";
 import { changeList } from "../data/lists";
-import type { AuthCoop, Depot, Magasin, Producteur, Produit } from "../data/records";
+import type { AuthCoop, Depot, Magasin, Producteur, Produit, RecordId } from "../data/records";
 import { readSession } from "../data/session";
 import { isEmpty } from "../data/values";
 import { HttpError } from "../platform/http";
@@ -197,6 +197,16 @@ function databaseLists(answer: unknown): DatabaseLists {
     }
   }
   return lists as DatabaseLists;
+}
+
+/**
+ * The id under which the server keeps a producer it accepted, when its answer gives one
+ * (`data.id`): it may differ from the id the phone gave a new producer.
+ */
+export function acceptedProducteurId(answer: Record<string, unknown>): RecordId | undefined {
+  const id = isRecord(answer.data) ? (answer.data as { id?: unknown }).id : undefined;
+  const usable = (typeof id === "number" && Number.isFinite(id)) || typeof id === "string";
+  return usable && !isEmpty(id) ? id : undefined;
 }
 
 function isRecord(value: unknown): boolean {

@@ -276,16 +276,16 @@ describe("SynchroPage", () => {
     await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
     await failFiveUpdates();
     await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
-    // Still in the lists and in the duplicate check, and not sent again by the next run.
-    expect(await ctx.store.get("producteurs")).toEqual([
-      { ...producteur(1, "0711"), online: true },
-    ]);
+    // Still in the lists and in the duplicate check, and not sent again by the next run: under
+    // the id the server gave it, not the phone's.
+    const [kept] = (await ctx.store.get("producteurs")) ?? [];
+    expect(kept?.id).not.toBe(1);
+    expect([kept]).toEqual([{ ...producteur(1, "0711"), id: kept?.id, online: true }]);
     expect((await commands.coopStored()).producteurs).toHaveLength(1);
   });
 
   it("sends a producer changed on the phone after the server accepted it as the same farmer, not a new one", async () => {
-    // Accepted, then kept on the phone under its phone id: the updates that would bring the
-    // server's copy fail.
+    // Accepted, then kept on the phone: the updates that would bring the server's copy fail.
     await commands.coopFault({ failQuery: 5 });
     const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_001, "0711")] });
     await confirm(PASSWORD);

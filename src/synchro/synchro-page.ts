@@ -3,14 +3,14 @@ import { customElement, state } from "lit/decorators.js";
 import { batched } from "../data/batched";
 import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-provider";
 import { JournalProvider } from "../data/journal";
-import { ProducteurProvider } from "../data/producteur-provider";
+import { type AcceptedProducteur, ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
 import { refusalText } from "../login/login-page";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
 import type { AlertHandle, Overlay } from "../platform/ui/ui";
 import { AuthProvider, OtherAgentAnswer } from "../server/auth-provider";
-import { SynchroProvider } from "../server/synchro-provider";
+import { acceptedProducteurId, SynchroProvider } from "../server/synchro-provider";
 import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
@@ -80,7 +80,7 @@ export class SynchroPage extends PageElement implements Reselectable {
   /** What the run under way sent and what came of it, journaled once it has ended. */
   private runJournal: RunJournal | undefined;
   private entryReads: Promise<void> = Promise.resolve();
-  private markSynced!: (producteur: Producteur) => Promise<void>;
+  private markSynced!: (accepted: AcceptedProducteur) => Promise<void>;
   private removeDepot!: (sent: SentDepot) => Promise<void>;
   private markReceived!: (sent: SentDepot) => Promise<void>;
   /** The list each pending deposit or purchase was read from, where it leaves once accepted. */
@@ -303,13 +303,15 @@ export class SynchroPage extends PageElement implements Reselectable {
     const journal = this.runJournal;
     for (const producteur of [...producteurs.data]) {
       this.synchro.pushProducteur(producteur).then(
-        async () => {
+        async (answer) => {
           producteurs.success.push(producteur);
           journal?.producteur(true);
-          // Kept on the phone, marked synchronised, until the update brings the server's copy.
-          // Out of the waiting list only once that is written, so the update never reads it
-          // half-way. Unmarked, it is sent again under the same key, and the server keeps one.
-          await this.afterAcceptance(() => this.markSynced(producteur));
+          // Kept on the phone, marked synchronised under the server's id, until the update brings
+          // the server's copy. Out of the waiting list only once that is written, so the update
+          // never reads it half-way. Unmarked, it is sent again under the same key, and the
+          // server keeps one.
+          const serverId = acceptedProducteurId(answer);
+          await this.afterAcceptance(() => this.markSynced({ sent: producteur, serverId }));
           takeOut(producteurs.data, producteur);
           this.requestUpdate();
         },
