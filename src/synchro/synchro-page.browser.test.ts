@@ -268,9 +268,9 @@ describe("SynchroPage", () => {
     ]);
   });
 
-  it("keeps an accepted producer on the phone, synchronised, when the update then fails", async () => {
+  it("keeps an accepted producer on the phone, synchronised, when the update then fails; changed then, it is sent as the same farmer", async () => {
     await commands.coopFault({ failQuery: 5 });
-    const { ctx } = await openSynchro({ producteurs: [producteur(1, "0711")] });
+    const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_001, "0711")] });
     await confirm(PASSWORD);
     // A check fired while the producer is on its way does nothing.
     await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
@@ -279,26 +279,16 @@ describe("SynchroPage", () => {
     // Still in the lists and in the duplicate check, and not sent again by the next run: under
     // the id the server gave it, not the phone's.
     const [kept] = (await ctx.store.get("producteurs")) ?? [];
-    expect(kept?.id).not.toBe(1);
-    expect([kept]).toEqual([{ ...producteur(1, "0711"), id: kept?.id, online: true }]);
+    expect(kept?.id).not.toBe(1_766_400_000_001);
+    expect([kept]).toEqual([
+      { ...producteur(1_766_400_000_001, "0711"), id: kept?.id, online: true },
+    ]);
     expect((await commands.coopStored()).producteurs).toHaveLength(1);
-  });
-
-  it("sends a producer changed on the phone after the server accepted it as the same farmer, not a new one", async () => {
-    // Accepted, then kept on the phone: the updates that would bring the server's copy fail.
-    await commands.coopFault({ failQuery: 5 });
-    const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_001, "0711")] });
-    await confirm(PASSWORD);
-    await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
-    await failFiveUpdates();
-    await expect.element(page.getByText(UNREACHABLE_TEXT)).toBeVisible();
     (document.querySelector("ion-alert ion-backdrop") as HTMLElement).click();
     await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
 
-    // The agent corrects the farmer's first name, as the producer form does.
-    const [accepted] = (await ctx.store.get("producteurs")) ?? [];
-    await new ProducteurProvider(ctx).save({ ...structuredClone(accepted!), prenom: "AMADOU" });
-
+    // The agent corrects the farmer's first name before any update, as the producer form does.
+    await new ProducteurProvider(ctx).save({ ...structuredClone(kept!), prenom: "AMADOU" });
     await openFromMenu("Synchroniser les données");
     await expect.poll(headings).toEqual(["1 Producteurs", "0 Depots et Ventes directes"]);
     await confirm(PASSWORD);
