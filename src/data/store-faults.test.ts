@@ -129,6 +129,25 @@ describe.each([
     expect(await ctx.store.get("depots")).toEqual([]);
   });
 
+  it("moves aside a list kept in parts whose part is not text, and the next deposit saves", async () => {
+    const ctx = context();
+    await ctx.store.set("depots", [{ ...depot(), id: 1 }]);
+    const head = await backend.readRaw("depots");
+    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
+    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const raw = CORRUPTIONS[label]["a structured value, not text"];
+    await backend.putRaw(`depots#${id}`, raw);
+
+    const store = backend.open();
+    expect(await readList(store, "depots")).toEqual([]);
+    const [entry] = await setAsideLists(store);
+    expect(entry?.key).toBe("depots");
+    expect(await backend.readRaw(entry!.aside)).toEqual(head);
+    expect(await backend.readRaw(`${entry!.aside}#${id}`)).toEqual(raw);
+    await new DepotProvider({ ...ctx, store }).save(depot());
+    expect(await backend.open().get("depots")).toEqual([{ ...depot(), id: NOW }]);
+  });
+
   it("keeps the old list whole when the write of a save fails", async () => {
     const ctx = context();
     await new DepotProvider(ctx).save(depot());
