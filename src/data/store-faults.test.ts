@@ -148,6 +148,27 @@ describe.each([
     expect(await backend.open().get("depots")).toEqual([{ ...depot(), id: NOW }]);
   });
 
+  it("deletes none of a list's parts when its manifest, cut short, is moved aside", async () => {
+    const ctx = context();
+    await ctx.store.set("depots", [
+      { ...depot(), id: 1 },
+      { ...depot(), id: 2 },
+    ]);
+    const head = await backend.readRaw("depots");
+    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
+    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const part = await backend.readRaw(`depots#${id}`);
+    const cut = manifest.slice(0, 12);
+    await backend.putRaw("depots", label === "SQLite" ? [cut] : cut);
+
+    expect(await readList(backend.open(), "depots")).toEqual([]);
+    const [entry] = await setAsideLists(ctx.store);
+    expect(entry?.key).toBe("depots");
+    // The two deposits are still on the phone, wherever support finds them.
+    const kept = await Promise.all((await backend.keys()).map((key) => backend.readRaw(key)));
+    expect(kept).toContainEqual(part);
+  });
+
   it("keeps the old list whole when the write of a save fails", async () => {
     const ctx = context();
     await new DepotProvider(ctx).save(depot());
