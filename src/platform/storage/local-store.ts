@@ -382,14 +382,15 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
       const engine = await this.opening;
       const aside = await this.freeKey(engine, move.asideKey);
       const writes: EngineWrite[] = [{ key: aside, copyOf: key }];
-      const replaced: Replaced = {};
+      // Keys `<key>#…` that no readable manifest names stay where they are: a head that cannot
+      // be read (cut short, garbled, not text) may still have been the list of those parts.
+      const replaced: Replaced = { keepFamily: true };
       const head = await engine.getText(key).catch((error: unknown) => {
         if (error instanceof CorruptValueError) return undefined;
         throw asStorageError(`Reading "${key}" failed`, key, error);
       });
       if (head?.startsWith(MANIFEST_MARK)) {
         // The parts it names go with it; a manifest that cannot be read leaves every part be.
-        replaced.keepFamily = true;
         const manifest = (() => {
           try {
             return readManifest(key, head);
