@@ -400,12 +400,12 @@ export class LocalStore<Schema extends object = Record<string, unknown>> {
         })();
         if (manifest) {
           const keys = manifest.parts.map(([id]) => partKey(key, id));
-          const texts = await engineCall(`Reading "${key}" failed`, key, () =>
-            readTexts(engine, keys),
+          const present = await engineCall(`Reading "${key}" failed`, key, () =>
+            partsPresent(engine, keys),
           );
           replaced.parts = [];
           manifest.parts.forEach(([id, count], index) => {
-            if (texts[index] === undefined) return;
+            if (!present[index]) return;
             writes.push({ key: partKey(aside, id), copyOf: partKey(key, id) });
             replaced.parts!.push({ id, count });
           });
@@ -595,6 +595,21 @@ async function run(engine: StorageEngine, first: EngineStep, mode?: "read"): Pro
   await writeAll(engine, step.writes);
 }
 
+/** Whether each part is stored, as text or not: one that is no text goes aside as it is. */
+function partsPresent(engine: StorageEngine, keys: string[]): Promise<boolean[]> {
+  return Promise.all(
+    keys.map((key) =>
+      engine.getText(key).then(
+        (text) => text !== undefined,
+        (error: unknown) => {
+          if (error instanceof CorruptValueError) return true;
+          throw error;
+        },
+      ),
+    ),
+  );
+}
+
 function readTexts(engine: StorageEngine, keys: string[]): Promise<(string | undefined)[]> {
   if (engine.getTexts) return engine.getTexts(keys);
   return Promise.all(keys.map((key) => engine.getText(key)));
@@ -630,8 +645,14 @@ async function engineCall<T>(failed: string, key: string, call: () => Promise<T>
   }
 }
 
-/** The engine's own error becomes the cause; a storage error of the engine stays as it is. */
+/**
+ * The engine's own error becomes the cause; a storage error of the engine stays as it is, but for
+ * a part of the key that is no text: that is the list's value being corrupt, to be set aside.
+ */
 function asStorageError(failed: string, key: string, error: unknown): StorageError {
+  if (error instanceof CorruptValueError && error.key?.startsWith(`${key}#`)) {
+    return new CorruptValueError(key, error.raw, `holds a part that is not text ("${error.key}")`);
+  }
   return error instanceof StorageError ? error : new StorageError(failed, key, { cause: error });
 }
 
@@ -712,8 +733,15 @@ function readManifest(key: string, head: string): Manifest | undefined {
 
 /** The texts of the parts the manifest names, read with the key's family, in its order. */
 function partsNamed(key: string, head: string, manifest: Manifest, part: Family["part"]): string[] {
+  const named = (id: string) => {
+    try {
+      return part(partKey(key, id));
+    } catch (error) {
+      throw asStorageError(`Reading "${key}" failed`, key, error);
+    }
+  };
   return manifest.parts.map(([id]) => {
-    const text = part(partKey(key, id));
+    const text = named(id);
     if (text === undefined) throw new CorruptValueError(key, head, "names a part that is missing");
     return text;
   });
