@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
+import { withLock } from "../platform/locks";
 import { ionicUi, type Overlay, SCREEN_LOAD_FAILED_TEXT } from "../platform/ui/ui";
+import { SYNCHRO_LOCK } from "../server/synchro-provider";
 import {
   browserContext,
   covering,
@@ -122,7 +124,7 @@ describe("HomePage network watch", () => {
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await expect.poll(syncSectionShown).toBe(true);
-    expect(overlays).toEqual(["Récuperation des informations en cours..."]);
+    await expect.poll(() => overlays).toEqual(["Récuperation des informations en cours..."]);
     await expect
       .poll(
         async () =>
@@ -130,6 +132,32 @@ describe("HomePage network watch", () => {
       )
       .toBe(1);
     await expect.poll(covering).toBe(0);
+  });
+
+  it("refreshes nothing while a synchronisation runs, whose own update brings the data", async () => {
+    const { device } = await openShell();
+    let endRun!: () => void;
+    const run = withLock(SYNCHRO_LOCK, () => new Promise<void>((done) => (endRun = done)));
+    const queries = async () =>
+      (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length;
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.disconnect();
+    device.connect("online");
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    await expect.poll(syncSectionShown).toBe(true);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await queries()).toBe(0);
+    expect(await covering()).toBe(0);
+
+    endRun();
+    await run;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.connect("online");
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    await expect.poll(queries).toBe(1);
   });
 
   it("shows the section again without a refresh for a connection event of another type", async () => {

@@ -4,9 +4,10 @@ import logoUrl from "../../assets/images/logo-varuko.png";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop } from "../data/records";
 import { isEmpty } from "../data/values";
+import { tryLock } from "../platform/locks";
 import { siteRoot } from "../platform/settings";
 import { AuthProvider } from "../server/auth-provider";
-import { SynchroProvider } from "../server/synchro-provider";
+import { SYNCHRO_LOCK, SynchroProvider } from "../server/synchro-provider";
 import { type BackHandling, leaveScreen, popIfTop } from "./back";
 import { warmUpFormComponents } from "./form-warm-up";
 import { delay, idle, WARM_UP_IDLE_MS } from "./idle";
@@ -198,7 +199,16 @@ export class HomePage extends PageElement implements BackHandling {
     );
   }
 
+  /**
+   * The server's data again, unless a synchronisation is under way: its own update brings them,
+   * and a list asked for before its producers were accepted, written after that update, would
+   * take them off the phone. Neither starts while the other runs.
+   */
   private async refresh(): Promise<void> {
+    await tryLock(SYNCHRO_LOCK, () => this.refreshNow());
+  }
+
+  private async refreshNow(): Promise<void> {
     const overlay = await this.ctx.ui.loading("Récuperation des informations en cours...");
     try {
       await this.synchroProvider.updateDatabase();

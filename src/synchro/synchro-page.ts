@@ -10,7 +10,7 @@ import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
 import type { AlertHandle, Overlay } from "../platform/ui/ui";
 import { AuthProvider, OtherAgentAnswer } from "../server/auth-provider";
-import { acceptedProducteurId, SynchroProvider } from "../server/synchro-provider";
+import { acceptedProducteurId, SYNCHRO_LOCK, SynchroProvider } from "../server/synchro-provider";
 import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
 import { iconButton, titleBar } from "../shell/templates";
@@ -27,8 +27,6 @@ export const ENDED = "Synchronisation terminée...";
 /** Tries of a write after the server accepted a record, before the run reports the storage. */
 export const STORAGE_ATTEMPTS = 3;
 const STORAGE_RETRY_MS = 300;
-/** Held by the one run under way on the phone, across screens and browser tabs. */
-export const SYNCHRO_LOCK = "varuko-synchronisation";
 
 export const UNREACHABLE_TEXT =
   "Le serveur de la coopérative n'a pas pu être joint. Rien n'a été perdu : les dépôts et les achats directs restent sur le téléphone et seront envoyés à la prochaine synchronisation.";
