@@ -48,6 +48,14 @@ describe.each([
 
   const context = () => ({ ...testContext({ now: () => NOW }).ctx, store: backend.open() });
 
+  /** The raw head of "depots", its manifest's text, and the id of its first part. */
+  async function storedParts() {
+    const head = await backend.readRaw("depots");
+    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
+    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    return { head, manifest, id };
+  }
+
   it.each(Object.entries(CORRUPTIONS[label]))(
     "after %s, a deposit saves, and the value is kept aside exactly, named by the registry",
     async (_fault, raw) => {
@@ -114,9 +122,7 @@ describe.each([
   it("moves aside a list kept in parts whose part cannot be read, with each of its parts, exactly", async () => {
     const ctx = context();
     await ctx.store.set("depots", [{ ...depot(), id: 1 }]);
-    const head = await backend.readRaw("depots");
-    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
-    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const { head, id } = await storedParts();
     const cut = label === "SQLite" ? ['[{"id":1,'] : '[{"id":1,';
     await backend.putRaw(`depots#${id}`, cut);
 
@@ -132,9 +138,7 @@ describe.each([
   it("moves aside a list kept in parts whose part is not text, and the next deposit saves", async () => {
     const ctx = context();
     await ctx.store.set("depots", [{ ...depot(), id: 1 }]);
-    const head = await backend.readRaw("depots");
-    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
-    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const { head, id } = await storedParts();
     const raw = CORRUPTIONS[label]["a structured value, not text"];
     await backend.putRaw(`depots#${id}`, raw);
 
@@ -154,9 +158,7 @@ describe.each([
       { ...depot(), id: 1 },
       { ...depot(), id: 2 },
     ]);
-    const head = await backend.readRaw("depots");
-    const manifest = label === "SQLite" ? (head as string[]).join("") : (head as string);
-    const [id] = (JSON.parse(manifest).parts as [string, number][])[0]!;
+    const { manifest, id } = await storedParts();
     const part = await backend.readRaw(`depots#${id}`);
     const cut = manifest.slice(0, 12);
     await backend.putRaw("depots", label === "SQLite" ? [cut] : cut);

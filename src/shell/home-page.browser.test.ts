@@ -98,6 +98,19 @@ describe("HomePage network watch", () => {
     );
   }
 
+  /** The database queries the server received. */
+  async function queries(): Promise<number> {
+    return (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length;
+  }
+
+  /** A connection event of that type, and the 3000 ms after it. */
+  function connectAndWait(device: { connect(type: string): void }, type: string): void {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    device.connect(type);
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+  }
+
   it("hides PARAMETRES at once when offline, and after 3000 ms back online refreshes the data", async () => {
     const { ctx, device } = await openShell();
     const overlays: string[] = [];
@@ -125,12 +138,7 @@ describe("HomePage network watch", () => {
     vi.useRealTimers();
     await expect.poll(syncSectionShown).toBe(true);
     await expect.poll(() => overlays).toEqual(["Récuperation des informations en cours..."]);
-    await expect
-      .poll(
-        async () =>
-          (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length,
-      )
-      .toBe(1);
+    await expect.poll(queries).toBe(1);
     await expect.poll(covering).toBe(0);
   });
 
@@ -138,14 +146,8 @@ describe("HomePage network watch", () => {
     const { device } = await openShell();
     let endRun!: () => void;
     const run = withLock(SYNCHRO_LOCK, () => new Promise<void>((done) => (endRun = done)));
-    const queries = async () =>
-      (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length;
-
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     device.disconnect();
-    device.connect("online");
-    vi.advanceTimersByTime(3000);
-    vi.useRealTimers();
+    connectAndWait(device, "online");
     await expect.poll(syncSectionShown).toBe(true);
     await new Promise((wait) => setTimeout(wait, 300));
     expect(await queries()).toBe(0);
@@ -153,24 +155,16 @@ describe("HomePage network watch", () => {
 
     endRun();
     await run;
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    device.connect("online");
-    vi.advanceTimersByTime(3000);
-    vi.useRealTimers();
+    connectAndWait(device, "online");
     await expect.poll(queries).toBe(1);
   });
 
   it("shows the section again without a refresh for a connection event of another type", async () => {
     const { device } = await openShell();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     device.disconnect();
-    device.connect("wifi");
-    vi.advanceTimersByTime(3000);
-    vi.useRealTimers();
+    connectAndWait(device, "wifi");
     await expect.poll(syncSectionShown).toBe(true);
-    expect(
-      (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database"),
-    ).toEqual([]);
+    expect(await queries()).toBe(0);
   });
 });
 
