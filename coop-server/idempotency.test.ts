@@ -7,6 +7,7 @@ import {
   PASSWORD,
   pushDepot,
   pushProducteur,
+  pushUrl,
   startTestServer,
 } from "./test-helpers";
 import type { JsonObject } from "./types";
@@ -133,4 +134,28 @@ describe("the first answer", () => {
     expect(lines[0]).toMatch(/\/\*\*\* dropped$/);
     for (const line of lines) expect(line).not.toMatch(/sésame|s%C3%A9same/);
   });
+
+  it.each([
+    ["push", ["0700000001", 1, PASSWORD]],
+    ["pushProducteur", ["producteurs", 1700000000000, 1, PASSWORD]],
+  ])(
+    "keeps the agent's key out of the log of a browser's preflight of a %s",
+    async (_kind, segments) => {
+      // The app served from another origin (the dev server) has each push asked for first.
+      const lines: string[] = [];
+      const server = await startTestServer({ log: (line) => lines.push(line) });
+      const answer = await fetch(pushUrl(server, ...segments), {
+        method: "OPTIONS",
+        headers: {
+          Origin: "http://localhost:5173",
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "content-type,idempotency-key",
+        },
+      });
+      expect(answer.status).toBe(204);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^OPTIONS /);
+      expect(lines[0]).not.toMatch(/sésame|s%C3%A9same/);
+    },
+  );
 });
