@@ -62,9 +62,12 @@ function kindOf(method: string, segments: string[]): RequestKind | undefined {
   return segments.length === 4 ? "push" : undefined;
 }
 
-/** The last segment of a push is the agent's key: it never reaches a log line. */
-function pathForLog(rawPath: string, kind: RequestKind | undefined): string {
-  if (!isPush(kind)) return rawPath;
+/**
+ * The last segment of a push is the agent's key: it never reaches a log line, whatever the
+ * method (a browser asks for a cross-origin push first, with OPTIONS, on the same path).
+ */
+function pathForLog(rawPath: string): string {
+  if (!isPush(kindOf("POST", segmentsOf(rawPath)))) return rawPath;
   return rawPath.replace(/\/[^/]*$/, "/***");
 }
 
@@ -162,7 +165,7 @@ function recordAndLog({ state, log }: ApiOptions) {
       state.handling--;
     }
     const outcome = c.env?.incoming?.socket.destroyed ? "dropped" : c.res.status;
-    log(`${c.req.method} ${pathForLog(rawPath, kind)} ${outcome}`);
+    log(`${c.req.method} ${pathForLog(rawPath)} ${outcome}`);
   };
 }
 
