@@ -1,3 +1,4 @@
+import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
@@ -6,6 +7,7 @@ import type { Depot, Producteur } from "../data/records";
 import { writeSession } from "../data/session";
 import { testContext } from "../data/testing";
 import { fetchHttpClient, TransportError } from "../platform/http";
+import { memoryEngine } from "../platform/storage/memory";
 import { FAIL_LOGIN_ERROR, SynchroProvider } from "./synchro-provider";
 
 // A key holding a slash and a space must travel as one path segment.
@@ -282,6 +284,29 @@ describe("push and pushProducteur", () => {
     expect(
       JSON.stringify(lines, (_k, v) => (v instanceof Error ? `${v.message} ${v.stack}` : v)),
     ).not.toContain("de/passe");
+  });
+
+  it("never writes the agent's key to the console when an older session record cannot be read", async () => {
+    // A record of the version that kept the key in it, cut short: the sign-in screen shows, and
+    // its server client is made all the same.
+    const cut = `{"id":${agent().id},"cooperative":${DEMO_COOPERATIVE_ID},"authkey":${JSON.stringify(PASSWORD)},"nom":"KO`;
+    const { ctx } = testContext({
+      engine: memoryEngine({ authCoop: cut }),
+      settings: { platformAddress: server.url },
+    });
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args) => {
+      printed.push(format(...args));
+    });
+    try {
+      const synchro = new SynchroProvider(ctx);
+      await synchro.push(depot()).catch(() => undefined);
+      await synchro.updateDatabase().catch(() => undefined);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed.filter((line) => line.startsWith("Not connected"))).toHaveLength(2);
+    for (const line of printed) expect(line).not.toContain("de/passe");
   });
 
   it("sends every push under an idempotency key, the same at every try of the same record", async () => {
