@@ -55,7 +55,7 @@ export class SynchroProvider {
       (session) => {
         this.user = session;
       },
-      (error) => console.log("Not connected", error),
+      (error) => notConnected(error),
     );
   }
 
@@ -65,7 +65,7 @@ export class SynchroProvider {
     try {
       session = await readSession(this.ctx);
     } catch (error) {
-      console.log("Not connected", error);
+      notConnected(error);
       throw error;
     }
     if (!session || isEmpty(session.id)) throw false;
@@ -188,6 +188,15 @@ function digest(text: string): string {
     return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
   };
   return `${half(1)}.${half(2)}`;
+}
+
+/**
+ * Tells that the session cannot be read, by the error's name and message alone: an unreadable
+ * value carries what was stored, and an older session record held the agent's key.
+ */
+function notConnected(error: unknown): void {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.log("Not connected", reason);
 }
 
 function databaseLists(answer: unknown): DatabaseLists {
