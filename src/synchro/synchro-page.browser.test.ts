@@ -10,6 +10,7 @@ import { fetchHttpClient } from "../platform/http";
 import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
 import { formatDate } from "../platform/ui/format";
+import { AuthProvider } from "../server/auth-provider";
 import {
   browserContext,
   covering,
@@ -462,6 +463,32 @@ describe("SynchroPage, a password other than the phone's key", () => {
     expect((await commands.coopRequests()).filter((r) => r.method === "POST")).toEqual([]);
     expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(OLD_KEY);
     expect(await ctx.store.get("depots")).toHaveLength(1);
+  });
+});
+
+describe("SynchroPage, a key replaced in another tab", () => {
+  it("sends with the key it checks the typed password against", async () => {
+    const { ctx } = await openSynchro({ depots: [depot(91, "0701020304")] }, undefined, {
+      fields: AWA,
+      key: OLD_KEY,
+    });
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expect.poll(() => document.querySelectorAll("ion-alert").length).toBe(0);
+    // Another tab on the same phone signs the agent in again with the new password.
+    await new AuthProvider(ctx).signInAgain(PASSWORD);
+
+    // Back here, the screen's menu entry starts it again, and the new password is typed.
+    await openFromMenu("Synchroniser les données");
+    await expect.element(page.getByPlaceholder("Mot de passe")).toBeVisible();
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+
+    expect((await pushes("synchro")).map((r) => r.segments.at(-1))).toEqual([PASSWORD]);
+    expect((await commands.coopStored()).depots).toHaveLength(1);
+    expect(await ctx.store.get("depots")).toEqual([]);
+    await expectHomeShell();
   });
 });
 
