@@ -195,6 +195,9 @@ export class SynchroPage extends PageElement implements Reselectable {
       return;
     }
     if (typed !== this.user.authkey && !(await this.signInAgain(typed))) return;
+    // The pushes carry the key the typed password was checked against, whatever another tab
+    // changed since this screen was made.
+    this.synchro = new SynchroProvider(this.ctx, this.user);
     const outcome = await tryLock(SYNCHRO_LOCK, () => this.run());
     if (outcome === LOCK_TAKEN) await this.ctx.ui.alert({ message: ALREADY_RUNNING_TEXT });
   }
@@ -222,8 +225,6 @@ export class SynchroPage extends PageElement implements Reselectable {
         return false;
       }
       await waiting.dismiss();
-      // Its pushes carry the key it read when created.
-      this.synchro = new SynchroProvider(this.ctx);
       return this.isConnected;
     } finally {
       this.signingIn = false;
