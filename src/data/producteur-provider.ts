@@ -67,7 +67,8 @@ export class ProducteurProvider {
     const versions = new Set(accepted.map((entry) => canonicalJson(entry.sent)));
     await changeList(this.ctx.store, KEY, (list) =>
       list.map((stored) => {
-        const entry = idOf(stored) === "" ? undefined : byId.get(idOf(stored));
+        const storedId = idOf(stored);
+        const entry = storedId === "" ? undefined : byId.get(storedId);
         if (!entry) return stored;
         const id = entry.serverId ?? stored.id;
         if (versions.has(canonicalJson(stored))) return { ...stored, id, online: true };

@@ -34,7 +34,7 @@ export const NEGATIVE_TEXT: Record<NumericField, string> = {
 };
 
 /** What a dot that may group thousands asks for: "1.800" gives "Écrivez 1800 ou 1,8 : …". */
-export function ambiguousDotText(typed: string): string {
+function ambiguousDotText(typed: string): string {
   const [whole = "", fraction = ""] = typed.trim().split(".");
   const decimals = fraction.replace(/0+$/, "");
   const decimal = decimals === "" ? whole : `${whole},${decimals}`;

@@ -24,15 +24,15 @@ interface DatabaseLists {
 let callbackCount = 0;
 
 /**
- * The link to the cooperative's server: refreshes the local copy of producers, products and
- * stores, and sends one deposit, purchase or producer at a time.
- */
-/**
  * Held by the one synchronisation under way on the phone, across screens and browser tabs, and by
  * the home shell's refresh of the server's data.
  */
 export const SYNCHRO_LOCK = "varuko-synchronisation";
 
+/**
+ * The link to the cooperative's server: refreshes the local copy of producers, products and
+ * stores, and sends one deposit, purchase or producer at a time.
+ */
 export class SynchroProvider {
   readonly server: string;
   /** The session as it stood when this instance was created. */

@@ -733,18 +733,17 @@ function readManifest(key: string, head: string): Manifest | undefined {
 
 /** The texts of the parts the manifest names, read with the key's family, in its order. */
 function partsNamed(key: string, head: string, manifest: Manifest, part: Family["part"]): string[] {
-  const named = (id: string) => {
-    try {
-      return part(partKey(key, id));
-    } catch (error) {
-      throw asStorageError(`Reading "${key}" failed`, key, error);
-    }
-  };
-  return manifest.parts.map(([id]) => {
-    const text = named(id);
-    if (text === undefined) throw new CorruptValueError(key, head, "names a part that is missing");
-    return text;
-  });
+  try {
+    return manifest.parts.map(([id]) => {
+      const text = part(partKey(key, id));
+      if (text === undefined) {
+        throw new CorruptValueError(key, head, "names a part that is missing");
+      }
+      return text;
+    });
+  } catch (error) {
+    throw asStorageError(`Reading "${key}" failed`, key, error);
+  }
 }
 
 /** The list from its parts' texts, in the manifest's order. */
