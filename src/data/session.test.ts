@@ -43,12 +43,25 @@ describe("session and agent's key", () => {
     expect(await inner.getText(SESSION_KEY)).toBe(stored);
   });
 
-  it("reads nothing when no session is stored, or when protected storage lost the key", async () => {
+  it("reads nothing when no session is stored", async () => {
     expect(await readSession(testContext().ctx)).toBeUndefined();
+  });
+
+  // A phone restored from a backup keeps its store, not its keystore; the agent must still work.
+  it.each([
+    ["has lost the key", () => undefined],
+    [
+      "cannot read it",
+      () => {
+        throw new Error("The keystore could not decrypt the entry");
+      },
+    ],
+  ])("reads the session without a key when protected storage %s", async (_case, get) => {
     const { ctx } = testContext({
       engine: memoryEngine({ [SESSION_KEY]: JSON.stringify(answer) }),
     });
-    expect(await readSession(ctx)).toBeUndefined();
+    ctx.credentials = { ...ctx.credentials, get: async () => get() };
+    expect(await readSession(ctx)).toEqual(answer);
   });
 
   it("fails with the storage error when the record cannot be read", async () => {

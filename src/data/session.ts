@@ -7,19 +7,27 @@ export const AGENT_KEY_ENTRY = "varuko.agent-key";
 type SessionContext = Pick<ProviderContext, "store" | "credentials">;
 
 /**
- * The session, with the agent's key attached in memory; undefined when none is stored, or when
- * the protected storage has lost the key (the agent then signs in again).
+ * The session, with the agent's key attached in memory; undefined when none is stored. A session
+ * whose key the protected storage has lost, or cannot read (a phone restored from a backup, a
+ * keystore that fails), comes without `authkey`: the agent keeps working offline, and signs in
+ * again at the next synchronisation, which needs the key.
  */
 export async function readSession(ctx: SessionContext): Promise<AuthCoop | undefined> {
   // Both read at once, as a start waits for them; the key counts only beside a current record.
-  const keyRead = ctx.credentials.get(AGENT_KEY_ENTRY);
-  keyRead.catch(() => undefined);
+  const keyRead = readKey(ctx);
   const record = await ctx.store.get(SESSION_KEY);
   if (!isRecord(record)) return undefined;
   if ("authkey" in record) return moveOldKey(ctx, record);
-  const authkey = await keyRead;
-  if (authkey === undefined) return undefined;
-  return { ...record, authkey };
+  return withKey(record, await keyRead);
+}
+
+/** The key in the protected storage; undefined when it holds none or cannot be read. */
+function readKey(ctx: SessionContext): Promise<string | undefined> {
+  return ctx.credentials.get(AGENT_KEY_ENTRY).catch(() => undefined);
+}
+
+function withKey(record: AuthCoop, authkey: string | undefined): AuthCoop {
+  return authkey === undefined ? record : { ...record, authkey };
 }
 
 /**
@@ -54,12 +62,11 @@ export async function writeSession(
  * with that key even when the move fails; the record then stays as it was, to be moved next time.
  * An empty key (null or "") moves nothing: the key in protected storage is the one read.
  */
-async function moveOldKey(ctx: SessionContext, record: AuthCoop): Promise<AuthCoop | undefined> {
+async function moveOldKey(ctx: SessionContext, record: AuthCoop): Promise<AuthCoop> {
   const old: unknown = record.authkey;
   if (old === null || old === undefined || old === "") {
     await dropOldKey(ctx, old).catch(() => undefined);
-    const authkey = await ctx.credentials.get(AGENT_KEY_ENTRY);
-    return authkey === undefined ? undefined : { ...withoutKey(record), authkey };
+    return withKey(withoutKey(record), await readKey(ctx));
   }
   const authkey = String(old);
   try {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
+import { AGENT_KEY_ENTRY } from "../data/session";
+import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
+import type { AppContext } from "../shell/app-context";
 import {
   browserContext,
   covering,
@@ -88,10 +91,51 @@ describe("LoginPage", () => {
     await expect.element(page.getByText(INSTRUCTION)).toBeVisible();
   });
 
+  it.each([
+    // A phone restored from a backup keeps its store, not its keystore.
+    [
+      "is gone from the protected storage",
+      async (ctx: AppContext) => ctx.credentials.remove(AGENT_KEY_ENTRY),
+    ],
+    [
+      "cannot be read from the protected storage",
+      async (ctx: AppContext) => {
+        ctx.credentials = {
+          ...ctx.credentials,
+          get: async () => {
+            throw new Error("The keystore could not decrypt the entry");
+          },
+        };
+      },
+    ],
+  ])("opens the home shell offline when the agent's key %s", async (_label, loseKey) => {
+    const { ctx, engine } = browserContext(url);
+    await storeSession(ctx);
+    const depots = JSON.stringify([{ id: 1, depot_type: "depot_vente", quantite: "12" }]);
+    await engine.setText("depots", depots);
+    await loseKey(ctx);
+    // The field has no network.
+    await commands.coopStop();
+
+    mountApp(ctx);
+    await expectHomeShell();
+    expect(await engine.getText("depots")).toBe(depots);
+  });
+
   it("refuses another agent while the phone holds records not sent, and keeps them", async () => {
     const other = JSON.stringify({ id: 999, cooperative: 7, nom: "AUTRE" });
     const depots = JSON.stringify([{ id: 1, depot_type: "depot_vente", quantite: "12" }]);
-    const { ctx, engine } = browserContext(url, memoryEngine({ authCoop: other, depots }));
+    const inner = memoryEngine({ authCoop: other, depots });
+    // The session check at start failed once, which shows the form over a stored session.
+    let sessionReads = 0;
+    const engine: StorageEngine = {
+      ...inner,
+      getText: async (key) => {
+        if (key === "authCoop" && sessionReads++ === 0) throw new Error("read of authCoop failed");
+        return inner.getText(key);
+      },
+    };
+    const { ctx } = browserContext(url, engine);
     mountApp(ctx);
     await signIn("awa.kone@varuko.demo", PASSWORD);
     await expect.element(page.getByText(OTHER_AGENT_TEXT)).toBeVisible();

@@ -466,6 +466,42 @@ describe("SynchroPage, a password other than the phone's key", () => {
   });
 });
 
+describe("SynchroPage, a phone whose protected storage lost the key", () => {
+  async function openWithoutKey() {
+    const made = browserContext(url);
+    await storeSession(made.ctx, AWA);
+    await made.ctx.store.set("depots", [depot(91, "0701020304")]);
+    await made.credentials.remove(AGENT_KEY_ENTRY);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await openFromMenu("Synchroniser les données");
+    return made;
+  }
+
+  it("signs in with the typed password without asking, keeps it as the key and sends with it", async () => {
+    const { ctx, credentials } = await openWithoutKey();
+    await confirm(PASSWORD);
+
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+    expect(document.body.textContent).not.toContain(SIGN_IN_AGAIN_TEXT);
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(PASSWORD);
+    expect((await pushes("synchro")).map((r) => r.segments.at(-1))).toEqual([PASSWORD]);
+    expect((await commands.coopStored()).depots).toHaveLength(1);
+    expect(await ctx.store.get("depots")).toEqual([]);
+  });
+
+  it("says a refused password is wrong, sends nothing and keeps the deposit", async () => {
+    const { ctx, credentials } = await openWithoutKey();
+    await confirm("pas le bon");
+
+    await expect.element(page.getByText(REFUSED_TEXT)).toBeVisible();
+    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBeUndefined();
+    expect(await pushes("synchro")).toEqual([]);
+    expect(await ctx.store.get("depots")).toHaveLength(1);
+  });
+});
+
 describe("SynchroPage, a key replaced in another tab", () => {
   it("sends with the key it checks the typed password against", async () => {
     const { ctx } = await openSynchro({ depots: [depot(91, "0701020304")] }, undefined, {

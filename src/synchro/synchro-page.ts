@@ -5,6 +5,7 @@ import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-pr
 import { JournalProvider } from "../data/journal";
 import { type AcceptedProducteur, ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
+import { isEmpty } from "../data/values";
 import { refusalText } from "../login/login-page";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
@@ -194,7 +195,7 @@ export class SynchroPage extends PageElement implements Reselectable {
       await this.ctx.ui.main.setRoot("page-home");
       return;
     }
-    if (typed !== this.user.authkey && !(await this.signInAgain(typed))) return;
+    if (typed !== this.user.authkey && !(await this.signInAgain(typed, this.user.authkey))) return;
     // The pushes carry the key the typed password was checked against, whatever another tab
     // changed since this screen was made.
     this.synchro = new SynchroProvider(this.ctx, this.user);
@@ -206,13 +207,14 @@ export class SynchroPage extends PageElement implements Reselectable {
    * A password other than the phone's key may be the agent's new one, changed at the cooperative,
    * which refuses the old key from then on. Asked first, the agent signs in again with it: the new
    * key replaces the old one only when the server answers for this phone's agent, and nothing else
-   * changes. Declined, it is a wrong password: the dashboard, nothing sent. Completes with whether
-   * the run may go on with the new key.
+   * changes. Declined, it is a wrong password: the dashboard, nothing sent. A phone that lost its
+   * key has nothing to compare with: the server checks the password without a question. Completes
+   * with whether the run may go on with the new key.
    */
-  private async signInAgain(password: string): Promise<boolean> {
+  private async signInAgain(password: string, stored: string | undefined): Promise<boolean> {
     this.signingIn = true;
     try {
-      if (!(await this.askSignInAgain())) {
+      if (!isEmpty(stored) && !(await this.askSignInAgain())) {
         if (this.isConnected) await this.ctx.ui.main.setRoot("page-home");
         return false;
       }
