@@ -1,6 +1,6 @@
 import type { ProviderContext } from "./context";
 import { jsonEqual } from "./json-equal";
-import { changeList, readList, removeFromList, saveInList } from "./lists";
+import { changeList, idMatcher, readList, removeFromList, saveInList } from "./lists";
 import type { Depot } from "./records";
 import { isEmpty, sameId } from "./values";
 
@@ -33,10 +33,21 @@ export class DepotProvider {
     return saveInList(this.ctx.store, depotListKey(depot), depot, this.ctx.now);
   }
 
-  /** Fails with false, touching nothing, when the record lacks what tells its list and itself. */
-  async remove(depot: Depot): Promise<true> {
+  /**
+   * Completes with true once the list is written without the record, and with false when no
+   * stored record had its id: it had already left the phone (sent by a run in another tab), and
+   * the agent must not be told it was cancelled. Fails with false, touching nothing, when the
+   * record lacks what tells its list and itself.
+   */
+  async remove(depot: Depot): Promise<boolean> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    return removeFromList(this.ctx.store, depotListKey(depot), [depot.id]);
+    const same = idMatcher(depot.id);
+    let found = false;
+    await changeList(this.ctx.store, depotListKey(depot), (list) => {
+      found = list.some((stored) => same(stored.id));
+      return list.filter((stored) => !same(stored.id));
+    });
+    return found;
   }
 
   /**

@@ -168,6 +168,8 @@ describe("DepotProvider", () => {
 
       expect(await deposits.remove(record)).toBe(true);
       expect(await ctx.store.get(key)).toEqual([]);
+      // Already gone: nothing was removed, and the agent is told so.
+      expect(await deposits.remove(record)).toBe(false);
     },
   );
 

@@ -14,6 +14,7 @@ import {
   PRODUCTEURS,
   PRODUITS,
   rowLines,
+  shownAlert,
   stored,
   storedDepot,
   tapOutsideAlert,
@@ -37,6 +38,7 @@ const LISTS = [
     empty: "Appuyer sur + pour ajouter un nouveau dépot",
     confirm: "Êtes vous certain de vouloir supprimer ce dépôt?",
     removed: "Le dépôt à bien été effacé",
+    gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
     depot_type: "depot_vente",
     form: "Nouveau dépôt",
@@ -54,6 +56,7 @@ const LISTS = [
     empty: "Appuyer sur + pour ajouter un achat direct",
     confirm: "Êtes vous certain de vouloir supprimer cette vente?",
     removed: "La vente directe à bien été effacée",
+    gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
     depot_type: "vente_direct",
     form: "Nouveau achat direct",
@@ -186,6 +189,20 @@ describe.each(LISTS)("$tag", (list) => {
     await expect.poll(rowLines).toEqual([list.rows[1]]);
     expect(await stored(engine, list.key)).toEqual([records()[1]]);
     await tapOutsideAlert();
+  });
+
+  it("does not say a record was deleted when it had already left the phone", async () => {
+    const { ctx, engine } = await openList();
+    await expect.poll(rowLines).toEqual(list.rows);
+    // Meanwhile a synchronisation in another tab sent the first record, and took it off the phone.
+    await ctx.store.set(list.key, [records()[1]!]);
+
+    await userEvent.click(page.getByRole("button", { name: "Effacer" }).first());
+    await userEvent.click(page.getByRole("button", { name: "Continuer" }));
+    await expect.poll(rowLines).toEqual([list.rows[1]]);
+    expect(await stored(engine, list.key)).toEqual([records()[1]]);
+    // The agent must not believe that the record will not reach the server.
+    expect(shownAlert()?.message).toBe(list.gone);
   });
 
   it("shows the stored values again after one of its records was edited in its form and left unsaved", async () => {

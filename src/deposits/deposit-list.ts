@@ -40,6 +40,8 @@ export interface DepositListTexts {
   empty: string;
   confirm: string;
   removed: string;
+  /** Said when the record had already left the phone, so that nothing was removed. */
+  gone: string;
   loadFailed: string;
 }
 
@@ -115,12 +117,13 @@ export abstract class DepositListPage extends PageElement {
 
   /** A failed removal shows nothing and keeps the row. */
   private async removeConfirmed(depot: Depot): Promise<void> {
+    let removed: boolean;
     try {
-      await this.depotProvider.remove(depot);
+      removed = await this.depotProvider.remove(depot);
     } catch {
       return;
     }
-    await this.ctx.ui.alert({ message: this.texts.removed });
+    await this.ctx.ui.alert({ message: removed ? this.texts.removed : this.texts.gone });
     await this.loadDatabase();
   }
 

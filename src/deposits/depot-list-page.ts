@@ -12,6 +12,7 @@ export class DepotListPage extends DepositListPage {
     empty: "Appuyer sur + pour ajouter un nouveau dépot",
     confirm: "Êtes vous certain de vouloir supprimer ce dépôt?",
     removed: "Le dépôt à bien été effacé",
+    gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
   };
 

@@ -12,6 +12,7 @@ export class VentedirectListPage extends DepositListPage {
     empty: "Appuyer sur + pour ajouter un achat direct",
     confirm: "Êtes vous certain de vouloir supprimer cette vente?",
     removed: "La vente directe à bien été effacée",
+    gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
   };
 
