@@ -116,6 +116,26 @@ describe("WelcomePage", () => {
     expect(texts(".amount h2")).toEqual(["949.98 FCFA"]);
   });
 
+  it("shows a product's stock once when two products of the catalogue bear its name", async () => {
+    // The stock is summed by product name: each line gives the whole of that name's total, so a
+    // name drawn twice reads as twice the stock.
+    const cacaoAgain = { id: 7, nom_produit: "Cacao" };
+    await openDashboard({
+      produits: [cacao, cafe, cacaoAgain],
+      depots: [
+        record("depot_vente", cacao, { quantite: "10" }),
+        record("depot_vente", cacaoAgain, { id: 2, quantite: "5" }),
+      ],
+      ventedirectes: [
+        record("vente_direct", cacaoAgain, { quantite: "3", price_per_unit: "1000" }),
+      ],
+    });
+    await expect.poll(() => texts(".count h1")).toEqual(["0", "1", "2"]);
+    await expect.poll(() => texts(".stock-line")).toEqual(["15 Kg/L de Cacao", "3 Kg/L de Cacao"]);
+    expect(texts(".stock:not(.direct) .stock-line")).toEqual(["15 Kg/L de Cacao"]);
+    expect(texts(".amount h2")).toEqual(["3000 FCFA"]);
+  });
+
   it("counts once when the reads of two entries overlap", async () => {
     const { ctx } = await openDashboard({
       produits: [cafe],
