@@ -233,12 +233,16 @@ export class WelcomePage extends PageElement {
     `;
   }
 
+  /**
+   * A line per product name of the catalogue, in its order. The totals are by name: two products
+   * bearing one name share a line, which would otherwise be drawn twice with the whole total.
+   */
   private stockLines(totals: Map<string, number>) {
-    return this.cultures
-      .filter((culture) => totals.get(culture.nom_produit))
+    const names = new Set(this.cultures.map((culture) => culture.nom_produit));
+    return [...names]
+      .filter((name) => totals.get(name))
       .map(
-        (culture) =>
-          html`<p class="stock-line">${plainNumber(totals.get(culture.nom_produit)!)} Kg/L de ${culture.nom_produit}</p>`,
+        (name) => html`<p class="stock-line">${plainNumber(totals.get(name)!)} Kg/L de ${name}</p>`,
       );
   }
 
