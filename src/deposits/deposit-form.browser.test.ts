@@ -276,6 +276,60 @@ describe("page-depot-edit", () => {
   });
 });
 
+describe("a stored record in its form", () => {
+  // "1,800" typed for one kilogram eight hundred grams is stored "1.800": the form refuses that
+  // text, a thousand times apart in its two readings.
+  const EDITED = [
+    {
+      tag: "page-depot-edit",
+      param: "depot",
+      key: "depots",
+      button: "Enregistrer le dépôt",
+      fields: { depot_type: "valorisation", quantite: "1.800", valo: "1250.50" },
+      price: "Prix par Kg/L (Valorisation):",
+      priceField: "valo",
+    },
+    {
+      tag: "page-ventedirect-edit",
+      param: "vente",
+      key: "ventedirectes",
+      button: "Enregistrer l'achat direct",
+      // A price kept as a number by an earlier version.
+      fields: { depot_type: "vente_direct", quantite: "12.500", price_per_unit: 1500 },
+      price: "Prix du Kg/Litre:",
+      priceField: "price_per_unit",
+    },
+  ] as const;
+
+  it.each(EDITED)(
+    "$tag shows its quantity and price as they are typed: typed again as shown, they stay as stored",
+    async ({ tag, param, key, button, fields, price, priceField }) => {
+      const depot = storedDepot({ id: 1767225600000, producteur: PRODUCTEUR, ...fields });
+      const { ctx, engine } = await openApp(url, { [key]: [depot] });
+      await ctx.ui.inner.push(tag, { [param]: structuredClone(depot) });
+      await listsArrived();
+      // The agent goes over each figure and types it again as the field shows it.
+      for (const label of ["Quantité (Kg/Litre):", price]) {
+        const field = page.getByLabelText(label, { exact: true });
+        const shown = (field.element() as HTMLInputElement).value;
+        await userEvent.fill(field, shown);
+      }
+      await tapSave(button);
+
+      await expectHomeShell();
+      const [record] = (await stored(engine, key)) as Record<string, unknown>[];
+      const figures = (kept: Record<string, unknown>) =>
+        [kept.quantite, kept[priceField]].map(Number);
+      expect(figures(record!)).toEqual(figures(depot));
+      expect(record).toEqual({
+        ...depot,
+        quantite: record?.quantite,
+        [priceField]: record?.[priceField],
+      });
+    },
+  );
+});
+
 describe("page-ventedirect-edit", () => {
   it("asks the unit price between quantity and quality, and stores both as typed", async () => {
     const { engine } = await openForm("page-ventedirect-edit");
