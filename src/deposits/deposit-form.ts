@@ -62,9 +62,16 @@ export function blankDepot(depot_type: string): DepotDraft {
   };
 }
 
-/** A stored number or numeric text as the field shows it. */
+/**
+ * A stored number or numeric text as the field shows it: a decimal number with the comma the
+ * agent types ("1.800", stored for a typed "1,800", shows as "1,800"). Its dot would read as
+ * grouping thousands, which the field refuses: typed again as shown, the value would not stay.
+ * Any other stored text shows as it is.
+ */
 function shown(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  if (value === undefined || value === null) return "";
+  const text = String(value);
+  return /^\d*\.\d+$/.test(text) ? text.replace(".", ",") : text;
 }
 
 function hasChoices(depot: DepotDraft): depot is Complete {
