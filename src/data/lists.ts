@@ -52,6 +52,28 @@ export function changeList<K extends ListKey>(
   });
 }
 
+/** Thrown by `createList`'s change to leave a key that holds a list as it is, unwritten. */
+const KEPT = Symbol("kept");
+
+/**
+ * Writes an empty list under a key that holds nothing, holding the key from its read to its
+ * write. A list already there, even empty, is left as it is and not written; a value that is not
+ * a list is moved aside first, as `readList` does, and the empty list put in its place stays.
+ */
+export function createList(store: Store, key: ListKey): Promise<void> {
+  return unblocked(store, key, async () => {
+    try {
+      await store.change(key, (current) => {
+        asList(key, current);
+        if (Array.isArray(current)) throw KEPT;
+        return [] as StoreSchema[typeof key];
+      });
+    } catch (error) {
+      if (error !== KEPT) throw error;
+    }
+  });
+}
+
 /**
  * The save rule. A record without id gets the current time as its id and goes at the end; one
  * with an id replaces, in place, each record of the same id, or goes at the end when none has it,

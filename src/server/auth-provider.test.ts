@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDemoData } from "../../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
+import { DepotProvider } from "../data/depot-provider";
 import { setAsideLists } from "../data/lists";
-import { LIST_KEYS } from "../data/records";
+import { ProducteurProvider } from "../data/producteur-provider";
+import { type Depot, LIST_KEYS, type Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine, testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
@@ -46,6 +48,76 @@ describe("AuthProvider", () => {
     await new AuthProvider(ctx).login({ email, password: PASSWORD });
     for (const [key, text] of Object.entries(lists)) expect(await engine.getText(key)).toBe(text);
     expect(await engine.getText("produits")).toBeUndefined();
+  });
+
+  // The app killed part-way through the first run's lists: the one named, and what comes after
+  // it, never written.
+  it.each(["depots", "produits"])(
+    "keeps what was recorded after a first sign-in cut before %s was written, and completes the lists",
+    async (cut) => {
+      const disk = { writes: [cut] };
+      const { ctx } = testContext({
+        engine: failingEngine(memoryEngine(), disk),
+        settings: { platformAddress: server.url },
+        now: () => 1_766_000_000_000,
+      });
+      await expect(
+        new AuthProvider(ctx).login({ email, password: PASSWORD }),
+      ).rejects.toMatchObject({
+        name: "StorageError",
+      });
+      // The session is stored: the agent works, and records a purchase and a producer.
+      await expect(new AuthProvider(ctx).check()).resolves.toMatchObject({ email });
+      const farmer: Producteur = {
+        id: null,
+        contact: "0502030405",
+        nom_producteur: "OUATTARA",
+        prenom: "AWA",
+        sexe: "feminin",
+        statut: "marie",
+        nbr_eps: 1,
+        nbr_enf: 2,
+      };
+      const purchase: Depot = {
+        id: null,
+        depot_type: "vente_direct",
+        producteur: { ...farmer, id: 5, online: true },
+        producteur_id: 5,
+        magasin: { id: 2, libelle: "Magasin central" },
+        magasin_id: 2,
+        produit: { id: 3, nom_produit: "Cacao" },
+        produit_id: 3,
+        quantite: "12",
+        price_per_unit: "300",
+      };
+      await new DepotProvider(ctx).save(structuredClone(purchase));
+      await new ProducteurProvider(ctx).save(structuredClone(farmer));
+      const recorded = {
+        ventedirectes: await ctx.store.get("ventedirectes"),
+        producteurs: await ctx.store.get("producteurs"),
+      };
+      expect(recorded.ventedirectes).toEqual([{ ...purchase, id: 1_766_000_000_000 }]);
+      expect(recorded.producteurs).toMatchObject([{ contact: "0502030405", online: false }]);
+
+      // Later, the session check fails and the agent signs in on the form, the disk sound again.
+      disk.writes = [];
+      await new AuthProvider(ctx).login({ email, password: PASSWORD });
+      expect(await ctx.store.get("ventedirectes")).toEqual(recorded.ventedirectes);
+      expect(await ctx.store.get("producteurs")).toEqual(recorded.producteurs);
+      // The first run's lists are complete, "depots" among them.
+      for (const key of ["produits", "magasins", "depots"] as const) {
+        expect(await ctx.store.get(key)).toEqual([]);
+      }
+    },
+  );
+
+  it("moves aside, rather than writes over, a list that cannot be read at a first run", async () => {
+    const { ctx, engine } = context({ ventedirectes: "{pas du json" });
+    await new AuthProvider(ctx).login({ email, password: PASSWORD });
+    const [entry] = await setAsideLists(ctx.store);
+    expect(entry).toMatchObject({ key: "ventedirectes" });
+    expect(await engine.getText(entry!.aside)).toBe("{pas du json");
+    for (const key of LIST_KEYS) expect(await ctx.store.get(key)).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { ProviderContext } from "../data/context";
-import { listWasWritten, readList } from "../data/lists";
+import { createList, listWasWritten, readList } from "../data/lists";
 import { type AuthCoop, LIST_KEYS, SESSION_KEY } from "../data/records";
 import { readSession, writeSession } from "../data/session";
 import { isEmpty, isUnsynced, sameId } from "../data/values";
@@ -119,10 +119,21 @@ export class AuthProvider {
     }
   }
 
-  /** A "depots" value that cannot be read is moved aside there, and counts as present. */
+  /**
+   * The first run's empty lists, each written only where its key holds nothing: a first sign-in
+   * cut short (the app killed) has stored the session, and the agent may have recorded since in a
+   * list it had written. "depots" goes last, once the others are written, so that a "depots"
+   * holding a list, even empty, tells a preparation that ended and leaves everything untouched; a
+   * cut before it leaves "depots" absent, and the next sign-in writes whatever is still missing.
+   * Written first, it would tell an ended preparation over lists that were never written. A
+   * "depots" value that cannot be read is moved aside there, and counts as present.
+   */
   private async prepareFirstRun(): Promise<void> {
-    if (await listWasWritten(this.ctx.store, "depots")) return;
-    await Promise.all(LIST_KEYS.map((key) => this.ctx.store.set(key, [])));
+    const { store } = this.ctx;
+    if (await listWasWritten(store, "depots")) return;
+    const others = LIST_KEYS.filter((key) => key !== "depots");
+    await Promise.all(others.map((key) => createList(store, key)));
+    await createList(store, "depots");
   }
 }
 
