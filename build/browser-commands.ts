@@ -10,6 +10,11 @@ import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
 
 export type CoopFault =
   | { dropNext: RequestKind; count?: number }
+  /**
+   * Lets that many deposit pushes through, then drops every later one, a browser's own tries
+   * again included; null stops.
+   */
+  | { dropDepotsAfter: number | null }
   | { delay: RequestKind | "all"; ms: number }
   | { failQuery: number; status?: number }
   | { refuseProducteurs: string[]; message?: string }
@@ -62,7 +67,11 @@ const coopFault: BrowserCommand<[fault: CoopFault]> = async (ctx, fault) => {
   const { server, releases } = running(ctx);
   const { faults } = server;
   if ("dropNext" in fault) faults.dropNext(fault.dropNext, fault.count);
-  else if ("delay" in fault) faults.delay(fault.delay, fault.ms);
+  else if ("dropDepotsAfter" in fault) {
+    const through = fault.dropDepotsAfter;
+    let seen = 0;
+    faults.dropDepots(through === null ? null : () => ++seen > through);
+  } else if ("delay" in fault) faults.delay(fault.delay, fault.ms);
   else if ("failQuery" in fault) {
     faults.failQuery(fault.failQuery, { status: fault.status ?? 500, body: null });
   } else if ("refuseProducteurs" in fault) {

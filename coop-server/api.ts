@@ -173,7 +173,7 @@ function applyFaults({ faults }: ApiOptions) {
   return async (c: ApiContext, next: () => Promise<void>) => {
     const { kind } = c.var.call;
     if (!kind) return next();
-    if (faults.takeDrop(kind)) {
+    if (faults.takeDrop(kind) || faults.dropsDepot(kind, c.var.call.body)) {
       c.env.incoming.socket.destroy();
       return c.body(null);
     }

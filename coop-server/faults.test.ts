@@ -84,6 +84,22 @@ describe("dropped connections", () => {
     expect(stored).toBe(kind === "push" || kind === "pushProducteur" ? 1 : 0);
   });
 
+  it("drops the deposit pushes the predicate picks, storing nothing, until it is cleared", async () => {
+    const server = await startTestServer();
+    server.faults.dropDepots((body) => Number(body.quantite) > 100);
+
+    await expect(pushDepot(server, depotBody(server, { quantite: 500 }))).rejects.toThrow(
+      TypeError,
+    );
+    const small = await (await pushDepot(server, depotBody(server, { quantite: 50 }))).json();
+    const producer = await SEND.pushProducteur(server);
+    server.faults.dropDepots(null);
+    const again = await (await pushDepot(server, depotBody(server, { quantite: 500 }))).json();
+
+    expect([small.success, producer.status, again.success]).toEqual([true, 200, true]);
+    expect(server.state.acceptedDepots.map((d) => d.quantite)).toEqual([50, 500]);
+  });
+
   it("drops only the kind asked for", async () => {
     const server = await startTestServer();
     server.faults.dropNext("push");
@@ -191,6 +207,7 @@ it("reset clears every fault", async () => {
   faults.failQuery(5);
   faults.rawQueryAnswer("nothing");
   for (const kind of KINDS) faults.dropNext(kind, 3);
+  faults.dropDepots(() => true);
   faults.hold("login");
   faults.delay("all", 60_000);
   for (const kind of KINDS) {

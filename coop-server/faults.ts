@@ -31,6 +31,7 @@ export class Faults {
   #depotRefusal: Refusal | undefined;
   #producteurRefusal: Refusal | undefined;
   readonly #drops = new Map<RequestKind, number>();
+  #depotDrop: RecordPredicate | undefined;
   readonly #delays = new Map<RequestKind | "all", number>();
   #queryFailures = { remaining: 0, answer: DEFAULT_QUERY_FAILURE };
   #rawQuery: string | null = null;
@@ -57,6 +58,14 @@ export class Faults {
   /** Closes the connection of the next `count` requests of that kind without answering. */
   dropNext(kind: RequestKind, count = 1): void {
     this.#drops.set(kind, count);
+  }
+
+  /**
+   * Closes, without answering and storing nothing, the connection of the deposit and purchase
+   * pushes the predicate picks, as a network cut part-way through a run would; null stops.
+   */
+  dropDepots(predicate: RecordPredicate | null): void {
+    this.#depotDrop = predicate ?? undefined;
   }
 
   /** Holds every request of that kind (or of all kinds) `ms` before handling it; 0 clears. */
@@ -160,6 +169,7 @@ export class Faults {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
     this.#drops.clear();
+    this.#depotDrop = undefined;
     this.#delays.clear();
     this.#queryFailures = { remaining: 0, answer: DEFAULT_QUERY_FAILURE };
     this.#rawQuery = null;
@@ -186,6 +196,11 @@ export class Faults {
     if (left <= 0) return false;
     this.#drops.set(kind, left - 1);
     return true;
+  }
+
+  /** Whether a request of that kind is a deposit push that `dropDepots` picks. */
+  dropsDepot(kind: RequestKind, body: unknown): boolean {
+    return kind === "push" && isJsonObject(body) && this.#depotDrop?.(body) === true;
   }
 
   takeQueryFailure(): FailAnswer | undefined {

@@ -1,6 +1,13 @@
 import type { ProviderContext } from "./context";
 import { jsonEqual } from "./json-equal";
-import { changeList, idMatcher, readList, removeFromList, saveInList } from "./lists";
+import {
+  changeList,
+  idMatcher,
+  readList,
+  readListWithIds,
+  removeFromList,
+  saveInList,
+} from "./lists";
 import type { Depot } from "./records";
 import { isEmpty, sameId } from "./values";
 
@@ -27,6 +34,16 @@ export class DepotProvider {
   /** The direct purchases. A failed read fails, and leaves the stored list as it is. */
   allVentes(): Promise<Depot[]> {
     return readList(this.ctx.store, "ventedirectes");
+  }
+
+  /**
+   * The records of a list as a synchronisation sends them, each with an id of its own, given on
+   * the phone and written before anything is sent (`readListWithIds`): every try of a record, after
+   * a cut or a reload too, goes under the same idempotency key. Two identical records without id
+   * would share one, and the server keep the first only. A failed read or write fails.
+   */
+  toSend(key: DepotListKey): Promise<Depot[]> {
+    return readListWithIds(this.ctx.store, key, this.ctx.now);
   }
 
   save(depot: Depot): Promise<Depot[]> {

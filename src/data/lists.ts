@@ -101,6 +101,29 @@ export function saveInList<K extends ListKey>(
   });
 }
 
+/**
+ * The list under a key with an id on each record. A record without one (damaged or very old
+ * data: a save always gives one) gets one by the save rule, in the order of the list, written
+ * under the key's lock before the list is handed out; a list whose records all have one is only
+ * read. A failed write fails, and hands out nothing.
+ */
+export async function readListWithIds<K extends ListKey>(
+  store: Store,
+  key: K,
+  now: () => number,
+): Promise<StoredLists[K]> {
+  const read: Item<K>[] = await readList(store, key);
+  if (!read.some(lacksId)) return read as StoredLists[K];
+  return changeList(store, key, (current) => {
+    const list: Item<K>[] = current;
+    const ids = freshIds(list, now(), list.filter(lacksId).length);
+    let next = 0;
+    return list.map((record) =>
+      lacksId(record) ? { ...record, id: ids[next++]! } : record,
+    ) as StoredLists[K];
+  });
+}
+
 /** Writes the list without the records of those ids; completes with true. */
 export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<true> {
   const matchers = ids.map(idMatcher);
@@ -151,6 +174,11 @@ async function unblocked<T>(store: Store, key: ListKey, operation: () => Promise
  * `idMatcher` compares ids): the ids from that time on are found in one pass over the list.
  */
 function freshId(list: { id: unknown }[], time: number): number {
+  return freshIds(list, time, 1)[0]!;
+}
+
+/** `count` ids by the rule of `freshId`, each other than the others and the list's. */
+function freshIds(list: { id: unknown }[], time: number, count: number): number[] {
   const taken = new Set<number>();
   for (const { id } of list) {
     if (typeof id === "number") {
@@ -162,9 +190,13 @@ function freshId(list: { id: unknown }[], time: number): number {
     const value = Number(text);
     if (value >= time && String(value) === text) taken.add(value);
   }
-  let id = time;
-  while (taken.has(id)) id++;
-  return id;
+  const ids: number[] = [];
+  for (let id = time; ids.length < count; id++) if (!taken.has(id)) ids.push(id);
+  return ids;
+}
+
+function lacksId(record: { id: unknown }): boolean {
+  return isEmpty(record.id);
 }
 
 function asList<K extends ListKey>(key: K, value: unknown): StoredLists[K] {

@@ -205,6 +205,44 @@ describe("DepotProvider", () => {
   });
 });
 
+describe("the records a synchronisation sends", () => {
+  const NOW = 1_766_000_000_000;
+
+  it("each get an id of their own before they are sent, by the save rule, written to the list", async () => {
+    const { ctx } = testContext({ now: () => NOW });
+    const twin = depot({ quantite: 7 });
+    const stored = [twin, depot({ id: NOW }), twin, depot({ id: String(NOW + 1), quantite: 8 })];
+    await ctx.store.set("depots", stored);
+
+    const sent = await new DepotProvider(ctx).toSend("depots");
+
+    const ids = [NOW + 2, NOW, NOW + 3, String(NOW + 1)];
+    expect(sent.map((d) => d.id)).toEqual(ids);
+    expect(sent).toEqual(stored.map((record, at) => ({ ...record, id: ids[at] })));
+    // On the phone, so that a later run sends them under the same ids.
+    expect(await ctx.store.get("depots")).toEqual(sent);
+    expect((await new DepotProvider(ctx).toSend("depots")).map((d) => d.id)).toEqual(ids);
+  });
+
+  it("is only read when every record has an id, and a failed write hands out nothing", async () => {
+    const inner = memoryEngine({
+      depots: JSON.stringify([depot({ id: 1 })]),
+      ventedirectes: JSON.stringify([depot({ depot_type: "vente_direct" })]),
+    });
+    const disk = { writes: ["depots", "ventedirectes"] };
+    const { ctx } = testContext({ engine: failingEngine(inner, disk) });
+    const deposits = new DepotProvider(ctx);
+    expect(await deposits.toSend("depots")).toEqual([depot({ id: 1 })]);
+    await expect(deposits.toSend("ventedirectes")).rejects.toMatchObject({
+      name: "StorageError",
+      key: "ventedirectes",
+    });
+    expect(JSON.parse((await inner.getText("ventedirectes"))!)).toEqual([
+      depot({ depot_type: "vente_direct" }),
+    ]);
+  });
+});
+
 describe("after the server accepted records", () => {
   const untyped = (fields: Partial<Depot>) => {
     const { depot_type: _type, ...rest } = depot(fields);

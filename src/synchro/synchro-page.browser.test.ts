@@ -11,6 +11,7 @@ import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
 import { formatDate } from "../platform/ui/format";
 import { AuthProvider } from "../server/auth-provider";
+import type { AppContext } from "../shell/app-context";
 import {
   browserContext,
   covering,
@@ -371,6 +372,82 @@ describe("SynchroPage", () => {
     expect(await pushes("synchro")).toHaveLength(2);
     expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
   });
+});
+
+describe("SynchroPage, identical records without id", () => {
+  /** Two deposits alike in every field and without id, as damaged or very old stored data has. */
+  const twins = () => [0, 1].map(() => ({ ...depot(0, "0701020304"), id: null }));
+  const keysSent = async () =>
+    (await pushes("synchro")).map((request) => request.headers?.["idempotency-key"]);
+
+  async function runToEnd() {
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+  }
+
+  it("sends them as two deposits, and the server keeps two", async () => {
+    const { ctx } = await openSynchro({ depots: twins() });
+    await runToEnd();
+    await expectHomeShell();
+    expect((await commands.coopStored()).depots).toHaveLength(2);
+    expect(new Set(await keysSent()).size).toBe(2);
+    expect(await ctx.store.get("depots")).toEqual([]);
+  });
+
+  it.each([
+    {
+      cut: "the connection cut once the first deposit reached the server",
+      fault: async () => commands.coopFault({ dropDepotsAfter: 1 }),
+      clear: async () => commands.coopFault({ dropDepotsAfter: null }),
+      stored: 1,
+      kept: 1,
+    },
+    {
+      cut: "both answers lost after the server stored them",
+      fault: async (ctx: AppContext) => {
+        ctx.http = fetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+        await commands.coopFault({ delay: "push", ms: 1_500 });
+      },
+      clear: async () => commands.coopFault({ delay: "push", ms: 0 }),
+      stored: 2,
+      kept: 2,
+    },
+  ])(
+    "after a run with $cut, then a reload and a run, the server keeps exactly two",
+    async ({ fault, clear, stored, kept }) => {
+      const disk = memoryEngine();
+      const { ctx } = await openSynchro({ depots: twins() }, disk);
+      await fault(ctx);
+      await runToEnd();
+      await expect.poll(async () => (await commands.coopStored()).depots.length).toBe(stored);
+      expect(await ctx.store.get("depots")).toHaveLength(kept);
+      const firstRun = await keysSent();
+      expect(new Set(firstRun).size).toBe(2);
+      await clear();
+
+      // The app is closed and started again on the same storage, and the agent runs it again.
+      for (const element of document.querySelectorAll("app-root, ion-alert, ion-loading")) {
+        element.remove();
+      }
+      const reloaded = browserContext(url, disk);
+      await reloaded.ctx.credentials.set(AGENT_KEY_ENTRY, PASSWORD);
+      mountApp(reloaded.ctx);
+      await expectHomeShell();
+      await openFromMenu("Synchroniser les données");
+      await expect.poll(headings).toEqual(["0 Producteurs", `${kept} Depots et Ventes directes`]);
+      await runToEnd();
+      await expectHomeShell();
+
+      // Each record kept is sent again under the key of its first try.
+      const secondRun = (await keysSent()).slice(firstRun.length);
+      expect(secondRun).toHaveLength(kept);
+      for (const key of secondRun) expect(firstRun).toContain(key);
+      expect((await commands.coopStored()).depots).toHaveLength(2);
+      expect(await reloaded.ctx.store.get("depots")).toEqual([]);
+    },
+  );
 });
 
 /** The demo agent as signed in on the phone before the cooperative changed the password. */

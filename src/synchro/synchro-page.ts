@@ -147,8 +147,9 @@ export class SynchroPage extends PageElement implements Reselectable {
   private async readPending(): Promise<void> {
     this.entryUnreadable = false;
     this.user = await this.auth.check().catch(() => undefined);
-    const depots = await this.deposits.all().catch(this.unreadable);
-    const ventes = await this.deposits.allVentes().catch(this.unreadable);
+    // Each record goes with an id of its own, written to the phone before it is sent.
+    const depots = await this.deposits.toSend("depots").catch(this.unreadable);
+    const ventes = await this.deposits.toSend("ventedirectes").catch(this.unreadable);
     for (const depot of depots) this.sourceOf.set(depot, "depots");
     for (const vente of ventes) this.sourceOf.set(vente, "ventedirectes");
     this.progress.depots.data = [...depots, ...ventes];
