@@ -21,6 +21,14 @@ export function depotListKey(depot: Pick<Depot, "depot_type" | "valo">): DepotLi
   return depot.depot_type === "depot_vente" || !isEmpty(depot.valo) ? "depots" : "ventedirectes";
 }
 
+/**
+ * Marked by a run whose removal kept failing after the server had accepted the record: it is not
+ * waiting to be sent, and the next run only takes it off the phone.
+ */
+export function isReceived(depot: Depot): boolean {
+  return depot.online === true;
+}
+
 export class DepotProvider {
   constructor(private readonly ctx: ProviderContext) {
     console.log("Hello Depot Provider");

@@ -136,6 +136,24 @@ describe("WelcomePage", () => {
     expect(texts(".amount h2")).toEqual(["3000 FCFA"]);
   });
 
+  it("leaves out of every figure the records the server has, kept on the phone marked received", async () => {
+    // As a run leaves them when their removal keeps failing after the server accepted them.
+    await openDashboard({
+      produits: [cacao, cafe],
+      depots: [
+        record("depot_vente", cacao, { id: 1, quantite: 10 }),
+        record("depot_vente", cacao, { id: 2, quantite: 5, online: true }),
+      ],
+      ventedirectes: [
+        record("vente_direct", cafe, { id: 3, quantite: 3, price_per_unit: "250" }),
+        record("vente_direct", cafe, { id: 4, quantite: 2, price_per_unit: "100", online: true }),
+      ],
+    });
+    await expect.poll(() => texts(".count h1")).toEqual(["0", "1", "1"]);
+    await expect.poll(() => texts(".stock-line")).toEqual(["10 Kg/L de Cacao", "3 Kg/L de Café"]);
+    expect(texts(".amount h2")).toEqual(["750 FCFA"]);
+  });
+
   it("counts once when the reads of two entries overlap", async () => {
     const { ctx } = await openDashboard({
       produits: [cafe],

@@ -1,5 +1,6 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
+import { isReceived } from "../data/depot-provider";
 import type { LastRun } from "../data/journal";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur, Produit, SetAsideEntry } from "../data/records";
@@ -31,6 +32,14 @@ function unsyncedCountOf(list: readonly Producteur[]): number {
     unsyncedCounts.set(list, count);
   }
   return count;
+}
+
+/**
+ * The records still to be sent. Those the server has, left on the phone marked received when their
+ * removal failed, count nowhere: the figures are the ones the removal would have left.
+ */
+function waiting(list: readonly Depot[]): readonly Depot[] {
+  return list.some(isReceived) ? list.filter((record) => !isReceived(record)) : list;
 }
 
 /**
@@ -197,8 +206,9 @@ export class WelcomePage extends PageElement {
     read: DashboardReads["depots"],
     reading: DashboardReads["cultures"],
   ): Promise<void> {
-    const depots = await read;
-    if (!depots) return;
+    const stored = await read;
+    if (!stored) return;
+    const depots = waiting(stored);
     this.depots = depots;
     const cultures = await reading;
     if (!cultures) return;
@@ -211,8 +221,9 @@ export class WelcomePage extends PageElement {
   }
 
   private async showVentes(read: DashboardReads["ventes"]): Promise<void> {
-    const ventes = await read;
-    if (!ventes) return;
+    const stored = await read;
+    if (!stored) return;
+    const ventes = waiting(stored);
     this.ventes = ventes;
     const totalDirect = new Map<string, number>();
     addQuantities(totalDirect, ventes);

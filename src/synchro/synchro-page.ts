@@ -1,7 +1,7 @@
 import { html, nothing } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import { batched } from "../data/batched";
-import { type DepotListKey, DepotProvider, depotListKey } from "../data/depot-provider";
+import { type DepotListKey, DepotProvider, depotListKey, isReceived } from "../data/depot-provider";
 import { JournalProvider } from "../data/journal";
 import { type AcceptedProducteur, ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
@@ -508,11 +508,6 @@ function signInAgainFailureText(failure: unknown): string {
   if (failure instanceof OtherAgentAnswer) return OTHER_AGENT_ANSWER_TEXT;
   if (isStorageError(failure)) return SIGN_IN_STORAGE_TEXT;
   return refusalText(failure);
-}
-
-/** Marked by a run whose removal failed after the server had accepted the record. */
-function isReceived(depot: Depot): boolean {
-  return depot.online === true;
 }
 
 /** A refused producer carries the server's refusal text, when the server gave one. */
