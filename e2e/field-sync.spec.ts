@@ -29,6 +29,7 @@ import {
   waitUntil,
 } from "./field-helpers";
 import {
+  DepositListScreen,
   expect,
   expectAccessible,
   HomeShell,
@@ -385,6 +386,90 @@ test.describe("two tabs on one store", () => {
       missing: [],
     });
     expect((await phoneKeeps(page)).depots).toEqual([]);
+  });
+});
+
+test.describe("two tabs, one's lists read while the other changes them", () => {
+  /** A signed in with pending records, B beside it, the server's requests cleared. */
+  async function besideA(page: Page, coop: RunningCoopServer) {
+    const homeA = await signedIn(page);
+    const pending = await seedPending(page, coop, { producteurs: 1, depots: 5, ventes: 1 });
+    const pageB = await page.context().newPage();
+    await pageB.goto("/");
+    const homeB = new HomeShell(pageB);
+    await homeB.expectShown();
+    coop.state.clearRequests();
+    return { homeA, pageB, homeB, pending };
+  }
+
+  /** How many times the phone's journal holds a record of each quantity, over every run. */
+  const journaled = async (page: Page) => {
+    const runs = ((await storedValue(page, "journalSynchro")) ?? []) as {
+      records: { quantite: string }[];
+    }[];
+    const times = new Map<string, number>();
+    for (const { quantite } of runs.flatMap((run) => run.records)) {
+      times.set(quantite, (times.get(quantite) ?? 0) + 1);
+    }
+    return times;
+  };
+
+  test("B's prompt, up before A's run and confirmed after it, sends nothing A sent and journals none of it again", async ({
+    page,
+    coop,
+  }) => {
+    const { homeA, pageB, homeB, pending } = await besideA(page, coop);
+    const records = [...pending.depots, ...pending.ventes];
+    await new SynchroScreen(pageB).open(homeB);
+    await (await new SynchroScreen(page).open(homeA)).confirm(PASSWORD);
+    expect(await runEnd(page)).toBe("dashboard");
+    await expectAllSentOnce(page, coop, pending);
+
+    await new SynchroScreen(pageB).confirm(PASSWORD);
+    const end = await runEnd(pageB);
+    test.info().annotations.push({ type: "B's run ended on", description: end });
+    expect.soft(notOnce(pushedTimes(coop), records), "deposits received").toEqual({
+      twice: [],
+      missing: [],
+    });
+    expect
+      .soft(
+        producerPushes(coop).map((r) => (r.body as { contact: string }).contact),
+        "producer pushes",
+      )
+      .toEqual(pending.contacts);
+    expect.soft(notOnce(await journaled(page), records), "records journaled").toEqual({
+      twice: [],
+      missing: [],
+    });
+    await expectAllSentOnce(page, coop, pending);
+  });
+
+  test("a deposit deleted in B while A's prompt is up is not sent by A's run", async ({
+    page,
+    coop,
+  }) => {
+    const { homeA, pageB, homeB, pending } = await besideA(page, coop);
+    const synchro = await new SynchroScreen(page).open(homeA);
+    const deleted = pending.depots.at(-1)!;
+    const list = await new DepositListScreen(pageB, "page-depot-list", "Liste des Dépots").open(
+      homeB,
+    );
+    await list.rows
+      .filter({ hasText: `${deleted}Kg/L` })
+      .getByRole("button", { name: "Effacer" })
+      .click();
+    await pageB.locator("ion-alert").getByRole("button", { name: "Continuer" }).click();
+    await expect(pageB.getByText("Le dépôt à bien été effacé")).toBeVisible();
+
+    await synchro.confirm(PASSWORD);
+    expect(await runEnd(page)).toBe("dashboard");
+    expect.soft(pushedTimes(coop).get(deleted), "pushes of the deleted deposit").toBeUndefined();
+    await expectAllSentOnce(page, coop, {
+      ...pending,
+      depots: pending.depots.filter((quantite) => quantite !== deleted),
+    });
+    expect(storedTimes(coop).get(deleted), "the deleted deposit on the server").toBeUndefined();
   });
 });
 
