@@ -87,7 +87,7 @@ export class SynchroPage extends PageElement implements Reselectable {
   private entered = false;
   private updating = false;
   private failedUpdates = 0;
-  /** Set when a list could not be read from the phone's storage at entry. */
+  /** Set when a list could not be read from the phone's storage, at entry or as the run began. */
   private entryUnreadable = false;
   /** Set when the phone's storage failed during the run, or before it at entry. */
   private storageFailed = false;
@@ -145,8 +145,13 @@ export class SynchroPage extends PageElement implements Reselectable {
   }
 
   private async readPending(): Promise<void> {
-    this.entryUnreadable = false;
     this.user = await this.auth.check().catch(() => undefined);
+    await this.readLists();
+  }
+
+  /** The records waiting to be sent, as the store holds them now. */
+  private async readLists(): Promise<void> {
+    this.entryUnreadable = false;
     // Each record goes with an id of its own, written to the phone before it is sent.
     const depots = await this.deposits.toSend("depots").catch(this.unreadable);
     const ventes = await this.deposits.toSend("ventedirectes").catch(this.unreadable);
@@ -266,7 +271,14 @@ export class SynchroPage extends PageElement implements Reselectable {
     });
   }
 
+  /**
+   * The lists are read again now that the run holds the lock: since the screen's entry read
+   * them, another tab's run may have sent them, or the agent deleted some.
+   */
   private async startRun(): Promise<void> {
+    await this.readLists();
+    // Gone meanwhile, the screen has ended the run.
+    if (!this.isConnected) return;
     this.setStates(RUNNING);
     this.processing = await this.ctx.ui.loading(RUNNING);
     this.failedUpdates = 0;
