@@ -752,6 +752,27 @@ describe("The synchronisation journal", () => {
     await expect.element(page.getByText(UNANSWERED_TEXT)).toBeVisible();
   });
 
+  it("counts a producer left without an answer apart from the refused ones", async () => {
+    const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_002, "0711")] });
+    // The server stores it after the phone's limits: it never refused it.
+    ctx.http = fetchHttpClient({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+    await commands.coopFault({ delay: "pushProducteur", ms: 2_000 });
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+    await expect.poll(async () => (await commands.coopStored()).producteurs).toHaveLength(1);
+    await openFromMenu("Historique des synchronisations");
+    await expect
+      .poll(() => rowLines("ion-item.journal-run").map((lines) => lines.slice(1)))
+      .toEqual([
+        [
+          "0 accepté(s), 0 refusé(s)",
+          "Producteurs envoyés : 0 accepté(s), 0 refusé(s), 1 sans réponse",
+        ],
+      ]);
+  });
+
   it("leaves the run's outcome as it is when the journal cannot be written", async () => {
     const { ctx } = await openSynchro(
       { depots: [depot(95, "0701020304"), depot(96, "0701020304")] },
