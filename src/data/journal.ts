@@ -46,7 +46,11 @@ export interface JournalRun {
   end: number;
   /** Ended before the deposits were sent, the database update failing again and again. */
   interrupted?: boolean;
-  producteurs: { accepted: number; refused: number };
+  /**
+   * Of the producers: those left without the server's answer (a time limit, a cut) apart from
+   * those it refused, which the server may have stored all the same; absent when there were none.
+   */
+  producteurs: { accepted: number; refused: number; unanswered?: number };
   /** Of the deposits and purchases, counted when the run ended: records may be dropped later. */
   counts: Record<JournalOutcome, number>;
   /** In the order of the answers. */

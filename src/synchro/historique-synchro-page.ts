@@ -53,7 +53,8 @@ export class HistoriqueSynchroPage extends PageElement {
   }
 
   private row(run: JournalRun) {
-    const sentProducteurs = run.producteurs.accepted + run.producteurs.refused > 0;
+    const { accepted, refused, unanswered = 0 } = run.producteurs;
+    const sentProducteurs = accepted + refused + unanswered > 0;
     return html`
       <ion-item class="journal-run" button detail @click=${() => this.open(run)}>
         <ion-icon slot="start" name="sync" aria-hidden="true"></ion-icon>

@@ -31,9 +31,11 @@ export function countsText(counts: JournalRun["counts"]): string {
   return counts.unanswered > 0 ? `${text}, ${counts.unanswered} sans réponse` : text;
 }
 
+/** "Producteurs envoyés : 2 accepté(s), 0 refusé(s)", and those left without an answer. */
 export function producteursText(run: JournalRun): string {
-  const { accepted, refused } = run.producteurs;
-  return `Producteurs envoyés : ${accepted} accepté(s), ${refused} refusé(s)`;
+  const { accepted, refused, unanswered = 0 } = run.producteurs;
+  const text = `Producteurs envoyés : ${accepted} accepté(s), ${refused} refusé(s)`;
+  return unanswered > 0 ? `${text}, ${unanswered} sans réponse` : text;
 }
 
 export function droppedText(dropped: number): string {

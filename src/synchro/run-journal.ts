@@ -5,13 +5,18 @@ import { purchaseAmount } from "../shell/stock";
 
 /** What one run sent and what came of it, gathered as the answers arrive. */
 export class RunJournal {
-  private readonly producteurs = { accepted: 0, refused: 0 };
+  private readonly producteurs = { accepted: 0, refused: 0, unanswered: 0 };
   private readonly records: JournalRecord[] = [];
 
   constructor(readonly start: number) {}
 
-  producteur(accepted: boolean): void {
-    this.producteurs[accepted ? "accepted" : "refused"] += 1;
+  producteurAccepted(): void {
+    this.producteurs.accepted += 1;
+  }
+
+  /** A producer refused by the server, or left without its answer. */
+  producteurFailed(failure: unknown): void {
+    this.producteurs[refusalOf(failure) ? "refused" : "unanswered"] += 1;
   }
 
   accepted(depot: Depot, list: DepotListKey): void {
@@ -28,11 +33,12 @@ export class RunJournal {
   finish(end: number, interrupted: boolean): JournalRun {
     const counts = { accepted: 0, refused: 0, unanswered: 0 };
     for (const record of this.records) counts[record.outcome] += 1;
+    const { accepted, refused, unanswered } = this.producteurs;
     return {
       start: this.start,
       end,
       ...(interrupted ? { interrupted } : {}),
-      producteurs: { ...this.producteurs },
+      producteurs: { accepted, refused, ...(unanswered > 0 ? { unanswered } : {}) },
       counts,
       records: [...this.records],
     };

@@ -319,7 +319,7 @@ export class SynchroPage extends PageElement implements Reselectable {
       this.synchro.pushProducteur(producteur).then(
         async (answer) => {
           producteurs.success.push(producteur);
-          journal?.producteur(true);
+          journal?.producteurAccepted();
           // Kept on the phone, marked synchronised under the server's id, until the update brings
           // the server's copy. Out of the waiting list only once that is written, so the update
           // never reads it half-way. Unmarked, it is sent again under the same key, and the
@@ -331,7 +331,7 @@ export class SynchroPage extends PageElement implements Reselectable {
         },
         (failure: unknown) => {
           producteurs.errors.push(withRefusalMessage(producteur, failure));
-          journal?.producteur(false);
+          journal?.producteurFailed(failure);
           takeOut(producteurs.data, producteur);
           this.requestUpdate();
         },
