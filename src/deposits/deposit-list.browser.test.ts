@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Depot } from "../data/records";
 import { failingEngine } from "../data/testing";
+import { withLock } from "../platform/locks";
 import { memoryEngine } from "../platform/storage/memory";
+import { SYNCHRO_LOCK } from "../server/synchro-provider";
 import { LEAVE_HEADER, LEAVE_MESSAGE } from "../shell/back";
 import { startServer, unmountApp } from "../shell/browser-testing";
 import {
@@ -39,6 +41,8 @@ const LISTS = [
     confirm: "Êtes vous certain de vouloir supprimer ce dépôt?",
     removed: "Le dépôt à bien été effacé",
     gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
+    sending:
+      "Une synchronisation est en cours sur ce téléphone : ce dépôt est peut-être en train d'être envoyé. Il n'a pas été effacé ; réessayez quand elle sera terminée.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
     depot_type: "depot_vente",
     form: "Nouveau dépôt",
@@ -57,6 +61,8 @@ const LISTS = [
     confirm: "Êtes vous certain de vouloir supprimer cette vente?",
     removed: "La vente directe à bien été effacée",
     gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
+    sending:
+      "Une synchronisation est en cours sur ce téléphone : cette vente directe est peut-être en train d'être envoyée. Elle n'a pas été effacée ; réessayez quand elle sera terminée.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
     depot_type: "vente_direct",
     form: "Nouveau achat direct",
@@ -203,6 +209,22 @@ describe.each(LISTS)("$tag", (list) => {
     expect(await stored(engine, list.key)).toEqual([records()[1]]);
     // The agent must not believe that the record will not reach the server.
     expect(shownAlert()?.message).toBe(list.gone);
+  });
+
+  it("keeps a record, and says why, when a synchronisation under way may be sending it", async () => {
+    const { engine } = await openList();
+    await expect.poll(rowLines).toEqual(list.rows);
+    // A run in another tab holds the synchronisation's lock.
+    let endRun!: () => void;
+    const run = withLock(SYNCHRO_LOCK, () => new Promise<void>((done) => (endRun = done)));
+
+    await userEvent.click(page.getByRole("button", { name: "Effacer" }).first());
+    await userEvent.click(page.getByRole("button", { name: "Continuer" }));
+    await expect.poll(() => shownAlert()?.message).toBe(list.sending);
+    expect(await stored(engine, list.key)).toEqual(records());
+    expect(rowLines()).toEqual(list.rows);
+    endRun();
+    await run;
   });
 
   it("shows the stored values again after one of its records was edited in its form and left unsaved", async () => {

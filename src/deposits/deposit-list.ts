@@ -2,8 +2,10 @@ import { html } from "lit";
 import { state } from "lit/decorators.js";
 import { DepotProvider } from "../data/depot-provider";
 import type { Depot } from "../data/records";
+import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { formatDate } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
+import { SYNCHRO_LOCK } from "../server/synchro-provider";
 import { PageElement } from "../shell/page-element";
 import { virtualRows } from "../shell/rows";
 import { iconButton, searchBar, titleBar } from "../shell/templates";
@@ -42,6 +44,8 @@ export interface DepositListTexts {
   removed: string;
   /** Said when the record had already left the phone, so that nothing was removed. */
   gone: string;
+  /** Said when a synchronisation under way may be sending the record, which is kept. */
+  sending: string;
   loadFailed: string;
 }
 
@@ -115,12 +119,20 @@ export abstract class DepositListPage extends PageElement {
     });
   }
 
-  /** A failed removal shows nothing and keeps the row. */
+  /**
+   * A failed removal shows nothing and keeps the row. While a run holds the synchronisation's lock
+   * (from another tab), the record may be on its way to the server: it is kept, and the agent told
+   * so, rather than told it was cancelled when the server stores it all the same.
+   */
   private async removeConfirmed(depot: Depot): Promise<void> {
-    let removed: boolean;
+    let removed: boolean | typeof LOCK_TAKEN;
     try {
-      removed = await this.depotProvider.remove(depot);
+      removed = await tryLock(SYNCHRO_LOCK, () => this.depotProvider.remove(depot));
     } catch {
+      return;
+    }
+    if (removed === LOCK_TAKEN) {
+      await this.ctx.ui.alert({ message: this.texts.sending });
       return;
     }
     await this.ctx.ui.alert({ message: removed ? this.texts.removed : this.texts.gone });

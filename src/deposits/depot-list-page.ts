@@ -13,6 +13,8 @@ export class DepotListPage extends DepositListPage {
     confirm: "Êtes vous certain de vouloir supprimer ce dépôt?",
     removed: "Le dépôt à bien été effacé",
     gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
+    sending:
+      "Une synchronisation est en cours sur ce téléphone : ce dépôt est peut-être en train d'être envoyé. Il n'a pas été effacé ; réessayez quand elle sera terminée.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
   };
 

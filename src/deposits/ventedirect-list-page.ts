@@ -13,6 +13,8 @@ export class VentedirectListPage extends DepositListPage {
     confirm: "Êtes vous certain de vouloir supprimer cette vente?",
     removed: "La vente directe à bien été effacée",
     gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
+    sending:
+      "Une synchronisation est en cours sur ce téléphone : cette vente directe est peut-être en train d'être envoyée. Elle n'a pas été effacée ; réessayez quand elle sera terminée.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
   };
 
