@@ -39,6 +39,9 @@ import {
   test,
 } from "./fixtures";
 
+/** A run as the journal stores it, with what the server said of each record. */
+type JournalEntry = { records: { quantite: string; outcome: string }[] };
+
 interface Run {
   page: Page;
   coop: RunningCoopServer;
@@ -202,6 +205,48 @@ test.describe("reloads spread over a run", () => {
       await expectAllSentOnce(page, coop, pending);
     });
   }
+});
+
+test("a run cut by a reload leaves in the journal the records the server accepted and the phone let go", async ({
+  page,
+  coop,
+}) => {
+  test.setTimeout(90_000);
+  const home = await signedIn(page);
+  const pending = await seedPending(page, coop, { depots: 40, ventes: 4 });
+  // The last four pushes are held at the server, which stores them once the page is gone.
+  const late = new Set([...pending.depots.slice(-3), ...pending.ventes.slice(-1)]);
+  const release = coop.faults.holdDepots((body) => late.has(String(body.quantite)));
+  await (await new SynchroScreen(page).open(home)).confirm(PASSWORD);
+  await waitUntil("the answered records have left the phone", async () => {
+    const { depots, ventes } = await phoneKeeps(page);
+    return depots.length + ventes.length === late.size;
+  });
+  await page.reload();
+  release();
+  await home.expectShown();
+
+  // 40 records are on the server and no longer on the phone: the journal must not say that no
+  // synchronisation was ever made.
+  await home.openEntry("Historique des synchronisations");
+  await expect
+    .soft(page.locator("page-historique-synchro ion-item.journal-run"), "runs in the journal")
+    .not.toHaveCount(0);
+
+  coop.faults.reset();
+  expect(await synchronise(page, home)).toBe("dashboard");
+  const runs = ((await storedValue(page, "journalSynchro")) ?? []) as JournalEntry[];
+  const received = new Set(
+    runs.flatMap((run) =>
+      run.records.filter((r) => r.outcome === "accepted").map((r) => r.quantite),
+    ),
+  );
+  const all = [...pending.depots, ...pending.ventes];
+  expect(all.filter((quantite) => storedTimes(coop).get(quantite) !== 1)).toEqual([]);
+  expect(
+    all.filter((quantite) => !received.has(quantite)),
+    "records on the server that no run of the journal shows as received",
+  ).toEqual([]);
 });
 
 test("after a run with failures, the screen's menu entry starts it again and sends what the phone still holds", async ({
