@@ -5,6 +5,7 @@ import {
   JournalProvider,
   type JournalRecord,
   type JournalRun,
+  journalRuns,
   keptRuns,
   LAST_RUN_KEY,
 } from "./journal";
@@ -141,5 +142,112 @@ describe("JournalProvider", () => {
     expect(await journal.add(run(0))).toBe(true);
     expect(await journal.runs()).toEqual([run(0)]);
     expect(await engine.getText(`${JOURNAL_KEY}.illisible.${NOW}`)).toBe("{pas du json");
+  });
+});
+
+/** A piece of a run under way that started `startedAgo` minutes before NOW, written at `at`. */
+function piece(
+  startedAgo: number,
+  at: number,
+  records: JournalRecord[],
+  producteurs = { accepted: 0, refused: 0 },
+): JournalRun {
+  const counts = { accepted: 0, refused: 0, unanswered: 0 };
+  for (const one of records) counts[one.outcome] += 1;
+  return {
+    start: NOW - startedAgo * 60_000,
+    end: at,
+    unfinished: true,
+    producteurs,
+    counts,
+    records,
+  };
+}
+
+const refused = (index: number): JournalRecord => ({
+  ...record(index),
+  outcome: "refused",
+  message: "Magasin fermé",
+});
+
+describe("a run cut short", () => {
+  it("reads its pieces as one run, unfinished, beside runs that ended, which read as stored", () => {
+    const ended = run(2, 2, 100);
+    const later = run(0, 1, 200);
+    const pieces = [
+      piece(30, NOW - 29 * 60_000, []),
+      piece(30, NOW - 28 * 60_000, [record(1), refused(2)], { accepted: 2, refused: 0 }),
+      piece(30, NOW - 27 * 60_000, [record(3)], { accepted: 2, refused: 1 }),
+    ];
+    const runs = journalRuns(deepFreeze([ended, ...pieces, later]));
+    expect(runs).toEqual([
+      ended,
+      {
+        start: NOW - 30 * 60_000,
+        end: NOW - 27 * 60_000,
+        unfinished: true,
+        producteurs: { accepted: 2, refused: 1 },
+        counts: { accepted: 2, refused: 1, unanswered: 0 },
+        records: [record(1), refused(2), record(3)],
+      },
+      later,
+    ]);
+    // Two runs cut one after the other stay two runs.
+    expect(
+      journalRuns([piece(30, NOW, [record(1)]), piece(20, NOW, [record(2)])]).map(
+        (one) => one.records.length,
+      ),
+    ).toEqual([1, 1]);
+  });
+
+  it("keeps to the journal's limit: its oldest pieces go first, and the run says how many", () => {
+    const pieces = [
+      piece(30, NOW - 29 * 60_000, [record(1), record(2)]),
+      piece(30, NOW - 28 * 60_000, [record(3), record(4)]),
+    ];
+    const full = run(0, 9_999, 100);
+    const [cut] = journalRuns(keptRuns([...pieces, full], NOW));
+    expect(cut).toMatchObject({ unfinished: true, dropped: 1 });
+    expect(cut!.records.map((one) => one.quantite)).toEqual(["4"]);
+    // Older than 90 days, it goes like any run.
+    expect(keptRuns([piece(0, NOW - 91 * DAY, [record(1)])], NOW)).toEqual([]);
+  });
+
+  it("is replaced by the run's whole entry once the run ends; other runs' pieces stay", async () => {
+    const { ctx } = testContext({ now: () => NOW });
+    const journal = new JournalProvider(ctx);
+    const cutEarlier = piece(60, NOW - 59 * 60_000, [record(9)]);
+    expect(await journal.addPiece(cutEarlier)).toBe(true);
+    expect(await journal.addPiece(piece(30, NOW - 30 * 60_000, []))).toBe(true);
+    expect(await journal.addPiece(piece(30, NOW - 29 * 60_000, [record(1)]))).toBe(true);
+    expect(await ctx.store.get(JOURNAL_KEY)).toHaveLength(3);
+    // Cut now, the history shows what the phone let go.
+    expect((await journal.runs()).map((one) => [one.unfinished, one.records.length])).toEqual([
+      [true, 1],
+      [true, 1],
+    ]);
+    expect(await journal.lastRun()).toBeUndefined();
+
+    const whole: JournalRun = {
+      start: NOW - 30 * 60_000,
+      end: NOW,
+      producteurs: { accepted: 0, refused: 0 },
+      counts: { accepted: 1, refused: 1, unanswered: 0 },
+      records: [record(1), refused(2)],
+    };
+    expect(await journal.add(whole)).toBe(true);
+    expect(await ctx.store.get(JOURNAL_KEY)).toEqual([cutEarlier, whole]);
+    expect(await journal.lastRun()).toEqual({ start: whole.start, end: NOW });
+  });
+
+  it("never fails when a piece cannot be written: false, logged without any record", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { ctx } = testContext({
+      engine: failingEngine(memoryEngine(), { writes: [JOURNAL_KEY] }),
+    });
+    const journal = new JournalProvider(ctx);
+    await expect(journal.addPiece(piece(30, NOW, [record(1)]))).resolves.toBe(false);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toMatch(/KONÉ|0701020304|Cacao/);
   });
 });

@@ -47,6 +47,14 @@ export interface JournalRun {
   /** Ended before the deposits were sent, the database update failing again and again. */
   interrupted?: boolean;
   /**
+   * A piece of a run under way, written as the run went on; a run that reached its end replaces
+   * its pieces with one entry without this mark. Pieces left are those of a run that never
+   * reached its end (the app closed or reloaded meanwhile): read together, they are that run,
+   * cut short. Each piece holds the records answered since the one before it, their counts,
+   * and the producers' counts so far; `end` is when it was written.
+   */
+  unfinished?: true;
+  /**
    * Of the producers: those left without the server's answer (a time limit, a cut) apart from
    * those it refused, which the server may have stored all the same; absent when there were none.
    */
@@ -94,15 +102,46 @@ export function keptRuns(runs: readonly JournalRun[], now: number): JournalRun[]
 }
 
 /**
+ * The runs as the history shows them: the pieces of one unfinished run, read in a row with the
+ * same start, make one run, unfinished, that ends with its last piece. Entries of a run that
+ * reached its end are returned as they are stored.
+ */
+export function journalRuns(entries: readonly JournalRun[]): JournalRun[] {
+  const runs: JournalRun[] = [];
+  for (const entry of entries) {
+    const last = runs.at(-1);
+    if (!entry.unfinished || !last?.unfinished || last.start !== entry.start) {
+      runs.push(entry);
+      continue;
+    }
+    const dropped = (last.dropped ?? 0) + (entry.dropped ?? 0);
+    runs[runs.length - 1] = {
+      start: last.start,
+      end: entry.end,
+      unfinished: true,
+      producteurs: entry.producteurs,
+      counts: {
+        accepted: last.counts.accepted + entry.counts.accepted,
+        refused: last.counts.refused + entry.counts.refused,
+        unanswered: last.counts.unanswered + entry.counts.unanswered,
+      },
+      records: [...last.records, ...entry.records],
+      ...(dropped > 0 ? { dropped } : {}),
+    };
+  }
+  return runs;
+}
+
+/**
  * The journal of the synchronisation runs on the phone. It only keeps what runs did: nothing in
  * it is ever sent again.
  */
 export class JournalProvider {
   constructor(private readonly ctx: Pick<ProviderContext, "store" | "now">) {}
 
-  /** The runs kept, oldest first. */
+  /** The runs kept, oldest first, the pieces of a run cut short read as one run. */
   async runs(): Promise<readonly JournalRun[]> {
-    return asRuns(await this.ctx.store.get(JOURNAL_KEY));
+    return journalRuns(asRuns(await this.ctx.store.get(JOURNAL_KEY)));
   }
 
   /** The last run's times; undefined before the first run. */
@@ -111,9 +150,22 @@ export class JournalProvider {
   }
 
   /**
-   * Adds a run that has ended. A run's outcome is on the phone before it is journaled, and the
-   * journal must never change it: this never fails. A failed write is logged, without the
-   * journal's content, and completes with false.
+   * Adds a piece of a run under way (marked `unfinished`), so that what it holds is on the phone
+   * even if the run never reaches its end. Like `add`, this never fails: a failed write is
+   * logged and completes with false.
+   */
+  async addPiece(piece: JournalRun): Promise<boolean> {
+    return this.append((runs) => [...runs, piece]).then(
+      () => true,
+      (error: unknown) => notWritten(JOURNAL_KEY, error),
+    );
+  }
+
+  /**
+   * Adds a run that has ended, in place of the pieces it left as it went on. A run's outcome is
+   * on the phone before it is journaled, and the journal must never change it: this never fails.
+   * A failed write is logged, without the journal's content, and completes with false; the
+   * pieces, if any, stay.
    */
   async add(run: JournalRun): Promise<boolean> {
     const written = await Promise.all([
@@ -121,7 +173,10 @@ export class JournalProvider {
         () => true,
         (error: unknown) => notWritten(LAST_RUN_KEY, error),
       ),
-      this.append(run).then(
+      this.append((runs) => [
+        ...runs.filter((entry) => !(entry.unfinished && entry.start === run.start)),
+        run,
+      ]).then(
         () => true,
         (error: unknown) => notWritten(JOURNAL_KEY, error),
       ),
@@ -133,10 +188,10 @@ export class JournalProvider {
    * A journal that cannot be read is moved aside, whole, and starts again: runs of later days
    * must not go unrecorded because of it.
    */
-  private async append(run: JournalRun): Promise<void> {
+  private async append(update: (runs: JournalRun[]) => JournalRun[]): Promise<void> {
     const change = () =>
       this.ctx.store.change(JOURNAL_KEY, (current) =>
-        keptRuns([...asRuns(current), run], this.ctx.now()),
+        keptRuns(update(asRuns(current)), this.ctx.now()),
       );
     try {
       await change();
