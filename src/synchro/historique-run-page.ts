@@ -7,6 +7,7 @@ import { PageElement } from "../shell/page-element";
 import { virtualRows } from "../shell/rows";
 import { type SearchingScreen, searchBar, titleBar } from "../shell/templates";
 import {
+  CUT_SHORT_TEXT,
   countsText,
   droppedText,
   EMPTY_RUN_TEXT,
@@ -76,6 +77,7 @@ export class HistoriqueRunPage extends PageElement implements SearchingScreen {
           <p>${countsText(run.counts)}</p>
           <p>${producteursText(run)}</p>
           ${run.interrupted ? html`<p>${INTERRUPTED_TEXT}</p>` : nothing}
+          ${run.unfinished ? html`<p>${CUT_SHORT_TEXT}</p>` : nothing}
           ${run.dropped ? html`<p>${droppedText(run.dropped)}</p>` : nothing}
         </ion-toolbar>
         ${run.records.length > 0 ? searchBar(this) : nothing}

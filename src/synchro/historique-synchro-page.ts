@@ -6,6 +6,7 @@ import { PageElement } from "../shell/page-element";
 import { virtualRows } from "../shell/rows";
 import { titleBar } from "../shell/templates";
 import {
+  CUT_SHORT_TEXT,
   countsText,
   EMPTY_JOURNAL_TEXT,
   INTERRUPTED_TEXT,
@@ -63,6 +64,7 @@ export class HistoriqueSynchroPage extends PageElement {
           <p>${countsText(run.counts)}</p>
           ${sentProducteurs ? html`<p>${producteursText(run)}</p>` : ""}
           ${run.interrupted ? html`<p>${INTERRUPTED_TEXT}</p>` : ""}
+          ${run.unfinished ? html`<p>${CUT_SHORT_TEXT}</p>` : ""}
         </ion-label>
       </ion-item>
     `;

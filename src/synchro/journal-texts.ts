@@ -15,6 +15,9 @@ export function noMatchText(query: string): string {
 }
 export const INTERRUPTED_TEXT =
   "Interrompue avant l'envoi des dépôts et des achats directs : ils sont restés sur le téléphone.";
+/** A run the app's closing or a reload cut short: its entry holds what was answered until then. */
+export const CUT_SHORT_TEXT =
+  "Synchronisation interrompue (application fermée ou rechargée) : les enregistrements reçus par la coopérative ont quitté le téléphone, les autres y sont restés.";
 export const ACCEPTED_TEXT = "Reçu par la coopérative";
 export const REFUSED_BY_SERVER_TEXT = "Refusé par le serveur";
 export const UNANSWERED_TEXT =

@@ -3,10 +3,17 @@ import type { JournalOutcome, JournalRecord, JournalRun } from "../data/journal"
 import type { Depot } from "../data/records";
 import { purchaseAmount } from "../shell/stock";
 
-/** What one run sent and what came of it, gathered as the answers arrive. */
+/**
+ * What one run sent and what came of it, gathered as the answers arrive. Handed out in pieces
+ * as the run goes on (`piece`), so that the journal holds a record before the record leaves the
+ * phone, then whole at the run's end (`finish`).
+ */
 export class RunJournal {
   private readonly producteurs = { accepted: 0, refused: 0, unanswered: 0 };
   private readonly records: JournalRecord[] = [];
+  /** How many of the records are in pieces on the phone already. */
+  private inPieces = 0;
+  private opened = false;
 
   constructor(readonly start: number) {}
 
@@ -30,17 +37,45 @@ export class RunJournal {
     this.records.push(record);
   }
 
+  /**
+   * The next piece of the run under way, marked unfinished: the records answered since the last
+   * piece written, and the producers' counts so far; the first piece, the run's opening, may
+   * hold nothing. Undefined when there is nothing new. `written` is called once the piece is on
+   * the phone: a piece that could not be written is handed out again within the next one.
+   */
+  piece(end: number): { entry: JournalRun; written: () => void } | undefined {
+    const from = this.inPieces;
+    const to = this.records.length;
+    if (this.opened && to === from) return undefined;
+    const entry = this.entry(end, this.records.slice(from, to), { unfinished: true });
+    return {
+      entry,
+      written: () => {
+        this.opened = true;
+        this.inPieces = Math.max(this.inPieces, to);
+      },
+    };
+  }
+
   finish(end: number, interrupted: boolean): JournalRun {
+    return this.entry(end, [...this.records], interrupted ? { interrupted } : {});
+  }
+
+  private entry(
+    end: number,
+    records: JournalRecord[],
+    marks: Pick<JournalRun, "interrupted" | "unfinished">,
+  ): JournalRun {
     const counts = { accepted: 0, refused: 0, unanswered: 0 };
-    for (const record of this.records) counts[record.outcome] += 1;
+    for (const record of records) counts[record.outcome] += 1;
     const { accepted, refused, unanswered } = this.producteurs;
     return {
       start: this.start,
       end,
-      ...(interrupted ? { interrupted } : {}),
+      ...marks,
       producteurs: { accepted, refused, ...(unanswered > 0 ? { unanswered } : {}) },
       counts,
-      records: [...this.records],
+      records,
     };
   }
 }

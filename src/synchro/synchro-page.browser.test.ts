@@ -25,6 +25,7 @@ import {
 } from "../shell/browser-testing";
 import {
   ACCEPTED_TEXT,
+  CUT_SHORT_TEXT,
   EMPTY_JOURNAL_TEXT,
   EMPTY_RUN_TEXT,
   NO_RUN_TEXT,
@@ -771,6 +772,140 @@ describe("The synchronisation journal", () => {
           "Producteurs envoyés : 0 accepté(s), 0 refusé(s), 1 sans réponse",
         ],
       ]);
+  });
+
+  it("holds each accepted record in the run's unfinished entry before the record leaves the phone", async () => {
+    // Every write that takes records out of a list is checked against the journal on disk then.
+    const inner = memoryEngine();
+    const leftUnjournaled: string[] = [];
+    const entriesSeen: JournalRun[][] = [];
+    const engine: StorageEngine = {
+      name: inner.name,
+      getText: (key) => inner.getText(key),
+      async setText(key, text) {
+        if (key === "depots" || key === "ventedirectes") {
+          const before = JSON.parse((await inner.getText(key)) ?? "[]") as Depot[];
+          const after = new Set((JSON.parse(text) as Depot[]).map((d) => d.id));
+          const journal = JSON.parse((await inner.getText(JOURNAL_KEY)) ?? "[]") as JournalRun[];
+          const journaled = new Set(
+            journal.flatMap((run) =>
+              run.records.filter((r) => r.outcome === "accepted").map((r) => r.id),
+            ),
+          );
+          const removed = before.filter((d) => !after.has(d.id));
+          if (removed.length > 0) entriesSeen.push(journal);
+          for (const gone of removed) {
+            if (!journaled.has(gone.id)) leftUnjournaled.push(String(gone.id));
+          }
+        }
+        await inner.setText(key, text);
+      },
+    };
+    const depots = Array.from({ length: 12 }, (_, n) => depot(1_766_600_000_000 + n, "0701"));
+    const ventes = [depot(1_766_700_000_000, "0702", "vente_direct", { price_per_unit: "300" })];
+    const { ctx } = await openSynchro({ depots, ventedirectes: ventes }, engine);
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expectHomeShell();
+
+    expect(await ctx.store.get("depots")).toEqual([]);
+    expect(await ctx.store.get("ventedirectes")).toEqual([]);
+    expect(leftUnjournaled, "records that left the phone before the journal held them").toEqual([]);
+    // The removals were made while the run was unfinished in the journal.
+    expect(entriesSeen.length).toBeGreaterThan(0);
+    for (const journal of entriesSeen) expect(journal.at(-1)?.unfinished).toBe(true);
+    // At the end, one whole entry in place of the pieces.
+    const [run, ...others] = (await ctx.store.get(JOURNAL_KEY)) ?? [];
+    expect(others).toEqual([]);
+    expect(run?.unfinished).toBeUndefined();
+    expect(run?.counts).toEqual({ accepted: 13, refused: 0, unanswered: 0 });
+    expect(new Set(run?.records.map((r) => r.id)).size).toBe(13);
+  });
+
+  it("shows a run cut short as interrupted, with what it holds; a run that ended reads as before", async () => {
+    const made = browserContext(url);
+    await storeSession(made.ctx);
+    const start = new Date(2026, 11, 20, 17, 40).getTime();
+    const cutAt = new Date(2026, 11, 20, 17, 44).getTime();
+    const ended: JournalRun = {
+      start: new Date(2026, 11, 18, 9, 0).getTime(),
+      end: new Date(2026, 11, 18, 9, 2).getTime(),
+      producteurs: { accepted: 0, refused: 0 },
+      counts: { accepted: 0, refused: 0, unanswered: 0 },
+      records: [],
+    };
+    const sent = (id: number, contact: string, outcome: "accepted" | "refused") => ({
+      id,
+      list: "depots" as const,
+      depot_type: "depot_vente",
+      nom_producteur: "DIARRA",
+      prenom: "P101",
+      contact,
+      produit: "Cacao",
+      quantite: "10",
+      outcome,
+      ...(outcome === "refused" ? { message: "Magasin fermé" } : {}),
+    });
+    const piece = (end: number, records: ReturnType<typeof sent>[], accepted: number) => ({
+      start,
+      end,
+      unfinished: true as const,
+      producteurs: { accepted, refused: 0 },
+      counts: {
+        accepted: records.filter((r) => r.outcome === "accepted").length,
+        refused: records.filter((r) => r.outcome === "refused").length,
+        unanswered: 0,
+      },
+      records,
+    });
+    await made.ctx.store.set(JOURNAL_KEY, [
+      ended,
+      piece(start, [], 0),
+      piece(start + 60_000, [sent(1_766_300_000_000, "0701020304", "accepted")], 1),
+      piece(
+        cutAt,
+        [
+          sent(1_766_300_000_001, "0502030405", "refused"),
+          sent(1_766_300_000_002, "0703040506", "accepted"),
+        ],
+        2,
+      ),
+    ]);
+    mountApp(made.ctx);
+    await expectHomeShell();
+    await openFromMenu("Historique des synchronisations");
+    await expect
+      .poll(() => rowLines("ion-item.journal-run"))
+      .toEqual([
+        [
+          "20-12-2026 17:44",
+          "2 accepté(s), 1 refusé(s)",
+          "Producteurs envoyés : 2 accepté(s), 0 refusé(s)",
+          CUT_SHORT_TEXT,
+        ],
+        ["18-12-2026 09:02", "0 accepté(s), 0 refusé(s)"],
+      ]);
+    await userEvent.click(page.getByText("2 accepté(s), 1 refusé(s)"));
+    await expect.element(page.getByText("Synchronisation du 20-12-2026 17:44")).toBeVisible();
+    expect(document.querySelector("page-historique-run .journal-summary")?.textContent).toContain(
+      CUT_SHORT_TEXT,
+    );
+    await expect
+      .poll(() => rowLines("ion-item.journal-record").map((lines) => [lines[1], lines.at(-1)]))
+      .toEqual([
+        ["0701020304", ACCEPTED_TEXT],
+        ["0502030405", `${REFUSED_BY_SERVER_TEXT} : Magasin fermé`],
+        ["0703040506", ACCEPTED_TEXT],
+      ]);
+    await userEvent.click(page.getByRole("button", { name: "Retour" }));
+    await userEvent.click(page.getByText("0 accepté(s), 0 refusé(s)"));
+    await expect.element(page.getByText(EMPTY_RUN_TEXT)).toBeVisible();
+    const summary = [...document.querySelectorAll("page-historique-run .journal-summary")].at(-1);
+    expect([...(summary?.querySelectorAll("p") ?? [])].map((line) => line.textContent)).toEqual([
+      "0 accepté(s), 0 refusé(s)",
+      "Producteurs envoyés : 0 accepté(s), 0 refusé(s)",
+    ]);
   });
 
   it("leaves the run's outcome as it is when the journal cannot be written", async () => {

@@ -76,7 +76,10 @@ export class SynchroPage extends PageElement implements Reselectable {
   private producers!: ProducteurProvider;
   private synchro!: SynchroProvider;
   private journal!: JournalProvider;
-  /** What the run under way sent and what came of it, journaled once it has ended. */
+  /**
+   * What the run under way sent and what came of it: journaled in pieces as it goes, unfinished,
+   * and whole once it has ended.
+   */
   private runJournal: RunJournal | undefined;
   private entryReads: Promise<void> = Promise.resolve();
   private markSynced!: (accepted: AcceptedProducteur) => Promise<void>;
@@ -107,9 +110,12 @@ export class SynchroPage extends PageElement implements Reselectable {
     this.synchro = new SynchroProvider(this.ctx);
     this.journal = new JournalProvider(this.ctx);
     this.markSynced = batched((list) => this.producers.markSynced(list));
-    this.removeDepot = batched((list) =>
-      eachList(list, (key, depots) => this.deposits.removeFrom(key, depots)),
-    );
+    // The journal holds what the server accepted before it leaves the phone: one piece of the
+    // run's entry per batch of removals.
+    this.removeDepot = batched(async (list) => {
+      await this.writePiece();
+      await eachList(list, (key, depots) => this.deposits.removeFrom(key, depots));
+    });
     this.markReceived = batched((list) =>
       eachList(list, (key, depots) => this.deposits.markReceived(key, depots)),
     );
@@ -279,11 +285,14 @@ export class SynchroPage extends PageElement implements Reselectable {
     await this.readLists();
     // Gone meanwhile, the screen has ended the run.
     if (!this.isConnected) return;
+    // The run's entry is in the journal, unfinished, before anything is sent.
+    this.runJournal = new RunJournal(this.ctx.now());
+    await this.writePiece();
+    if (!this.isConnected) return;
     this.setStates(RUNNING);
     this.processing = await this.ctx.ui.loading(RUNNING);
     this.failedUpdates = 0;
     this.storageFailed = this.entryUnreadable;
-    this.runJournal = new RunJournal(this.ctx.now());
     this.producteurStep = setInterval(() => void this.checkProducteurs(), STEP_MS);
     this.registerProducteur();
   }
@@ -429,7 +438,19 @@ export class SynchroPage extends PageElement implements Reselectable {
     }
   }
 
-  /** Never fails: a journal that cannot be written leaves the run as it ended. */
+  /**
+   * Adds to the journal what the run under way gathered since its last piece. Never fails: a
+   * piece that cannot be written goes with the next one, and the run goes on as it would.
+   */
+  private async writePiece(): Promise<void> {
+    const piece = this.runJournal?.piece(this.ctx.now());
+    if (piece && (await this.journal.addPiece(piece.entry))) piece.written();
+  }
+
+  /**
+   * Completes the run's entry, in place of its pieces. Never fails: a journal that cannot be
+   * written leaves the run as it ended.
+   */
   private async writeJournal(interrupted: boolean): Promise<void> {
     const run = this.runJournal;
     this.runJournal = undefined;
