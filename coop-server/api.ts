@@ -305,6 +305,7 @@ export function createApi(options: ApiOptions): Hono<ApiEnv> {
     if (typeof agent === "string") return c.json({ success: false, data: { message: agent } });
     const data = sessionRecord(agent, state.cooperative(agent.cooperative));
     if (faults.loginAnswerId !== null) data.id = faults.loginAnswerId;
+    if (faults.loginAnswerWithoutEmail) delete data.email;
     return c.json({ success: true, data });
   });
 

@@ -42,6 +42,7 @@ export class Faults {
   #compression: Encoding | "none" | null = null;
   readonly #statuses = new Map<RequestKind, number>();
   #loginAnswerId: number | null = null;
+  #loginAnswerWithoutEmail = false;
   /** Releases every request now waiting on a delay or a hold. */
   readonly #waiting = new Set<() => void>();
 
@@ -165,6 +166,11 @@ export class Faults {
     this.#loginAnswerId = id;
   }
 
+  /** Leaves `email` out of the session a sign-in answers with, as some servers do; false clears. */
+  answerLoginWithoutEmail(on: boolean): void {
+    this.#loginAnswerWithoutEmail = on;
+  }
+
   reset(): void {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
@@ -178,6 +184,7 @@ export class Faults {
     this.#compression = null;
     this.#statuses.clear();
     this.#loginAnswerId = null;
+    this.#loginAnswerWithoutEmail = false;
     for (const release of [...this.#waiting]) release();
   }
 
@@ -223,6 +230,10 @@ export class Faults {
 
   get loginAnswerId(): number | null {
     return this.#loginAnswerId;
+  }
+
+  get loginAnswerWithoutEmail(): boolean {
+    return this.#loginAnswerWithoutEmail;
   }
 
   get compression(): Encoding | "none" | null {

@@ -292,6 +292,22 @@ describe("AuthProvider", () => {
       await unchanged();
     });
 
+    it("after a sign-in whose answer had no e-mail, signs in again with the e-mail typed then", async () => {
+      const agent = server.state.agents()[0]!;
+      server.faults.answerLoginWithoutEmail(true);
+      const { ctx, credentials } = context();
+      await new AuthProvider(ctx).login({ email: agent.email, password: PASSWORD });
+      expect(await ctx.store.get("authCoop")).toMatchObject({ id: agent.id, email: agent.email });
+
+      server.state.changePassword(agent.email, NEW_PASSWORD);
+      await new AuthProvider(ctx).signInAgain(NEW_PASSWORD);
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(NEW_PASSWORD);
+      expect(server.state.requests.at(-1)?.body).toEqual({
+        email: agent.email,
+        password: NEW_PASSWORD,
+      });
+    });
+
     it("sends nothing without a session", async () => {
       await expect(new AuthProvider(context().ctx).signInAgain(NEW_PASSWORD)).rejects.toBe(false);
       expect(server.state.requests).toEqual([]);

@@ -58,7 +58,11 @@ export class AuthProvider {
   async login(credentials: Credentials): Promise<AuthCoop> {
     const data = await this.signIn(credentials);
     await this.refuseOtherAgent(data);
-    const session = await writeSession(this.ctx, data, credentials.password);
+    const session = await writeSession(
+      this.ctx,
+      withEmail(data, credentials.email),
+      credentials.password,
+    );
     await this.prepareFirstRun();
     return session;
   }
@@ -141,6 +145,14 @@ export class AuthProvider {
 function refusalData(body: unknown): unknown {
   const data = (body as { data?: unknown } | null | undefined)?.data;
   return typeof data === "object" && data !== null ? data : body;
+}
+
+/**
+ * The session keeps the e-mail the agent signed in with when the server's answer has none: a
+ * sign-in again (a password changed at the cooperative, a phone that lost its key) sends it.
+ */
+function withEmail(data: AuthCoop, email: string): AuthCoop {
+  return typeof data.email === "string" && data.email !== "" ? data : { ...data, email };
 }
 
 function isSession(data: unknown): data is AuthCoop {
