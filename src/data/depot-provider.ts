@@ -1,13 +1,6 @@
 import type { ProviderContext } from "./context";
 import { jsonEqual } from "./json-equal";
-import {
-  changeList,
-  idMatcher,
-  readList,
-  readListWithIds,
-  removeFromList,
-  saveInList,
-} from "./lists";
+import { changeList, readList, readListWithIds, removeFromList, saveInList } from "./lists";
 import type { Depot } from "./records";
 import { isEmpty, sameId } from "./values";
 
@@ -66,13 +59,7 @@ export class DepotProvider {
    */
   async remove(depot: Depot): Promise<boolean> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    const same = idMatcher(depot.id);
-    let found = false;
-    await changeList(this.ctx.store, depotListKey(depot), (list) => {
-      found = list.some((stored) => same(stored.id));
-      return list.filter((stored) => !same(stored.id));
-    });
-    return found;
+    return removeFromList(this.ctx.store, depotListKey(depot), [depot.id]);
   }
 
   /**

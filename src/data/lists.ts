@@ -124,16 +124,17 @@ export async function readListWithIds<K extends ListKey>(
   });
 }
 
-/** Writes the list without the records of those ids; completes with true. */
-export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<true> {
+/** Writes the list without the records of those ids; completes with whether it held any. */
+export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<boolean> {
   const matchers = ids.map(idMatcher);
+  let found = false;
   await changeList(store, key, (current) => {
     const list: Item<ListKey>[] = current;
-    return list.filter(
-      (stored) => !matchers.some((same) => same(stored.id)),
-    ) as StoredLists[typeof key];
+    const kept = list.filter((stored) => !matchers.some((same) => same(stored.id)));
+    found = kept.length < list.length;
+    return kept as StoredLists[typeof key];
   });
-  return true;
+  return found;
 }
 
 /**

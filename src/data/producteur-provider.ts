@@ -46,13 +46,15 @@ export class ProducteurProvider {
     return saveInList(this.ctx.store, KEY, producteur, this.ctx.now);
   }
 
-  remove(id: RecordId | null | undefined): Promise<true> {
-    return removeFromList(this.ctx.store, KEY, [id]);
+  async remove(id: RecordId | null | undefined): Promise<true> {
+    await removeFromList(this.ctx.store, KEY, [id]);
+    return true;
   }
 
   /** Removes several producers in one write of the list. */
-  removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
-    return removeFromList(this.ctx.store, KEY, ids);
+  async removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
+    await removeFromList(this.ctx.store, KEY, ids);
+    return true;
   }
 
   /**
