@@ -251,3 +251,36 @@ describe("a run cut short", () => {
     expect(JSON.stringify(error.mock.calls)).not.toMatch(/KONÉ|0701020304|Cacao/);
   });
 });
+
+describe("a phone's clock moved back", () => {
+  it("keeps the runs of the last 90 days behind a run its clock dated years earlier", async () => {
+    // The battery ran flat and the phone came back on a past year: a run is journaled under that
+    // year, after the runs of the days before; then the network sets the clock right again.
+    let clock = NOW - 10 * DAY;
+    const { ctx } = testContext({ now: () => clock });
+    const journal = new JournalProvider(ctx);
+    const at = (time: number, quantite: string): JournalRun => ({
+      start: time - 60_000,
+      end: time,
+      producteurs: { accepted: 0, refused: 0 },
+      counts: { accepted: 1, refused: 0, unanswered: 0 },
+      records: [{ ...record(0), quantite }],
+    });
+    const ranOn = async (quantite: string) => {
+      expect(await journal.add(at(clock, quantite))).toBe(true);
+    };
+
+    await ranOn("10 days ago");
+    clock = NOW - 3 * DAY;
+    await ranOn("3 days ago");
+    clock = Date.UTC(2019, 5, 1, 8, 0);
+    await ranOn("yesterday, clock on 2019");
+    clock = NOW;
+    await ranOn("today");
+
+    const ends = (await journal.runs())
+      .filter((kept) => kept.end >= NOW - 90 * DAY)
+      .map((kept) => kept.records[0]?.quantite);
+    expect(ends).toEqual(["10 days ago", "3 days ago", "today"]);
+  });
+});
