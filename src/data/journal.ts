@@ -74,7 +74,9 @@ export interface LastRun {
 
 /**
  * The runs of the last 90 days, counted from the newest until 10,000 records, and returned oldest
- * first: a run that does not fit whole keeps its newest records, and every older run goes.
+ * first: a run that does not fit whole keeps its newest records, and every older run goes. Each
+ * run is judged by its own end: one that a clock moved back dated earlier does not take the runs
+ * written before it along.
  */
 export function keptRuns(runs: readonly JournalRun[], now: number): JournalRun[] {
   const since = now - JOURNAL_DAYS * DAY_MS;
@@ -82,7 +84,7 @@ export function keptRuns(runs: readonly JournalRun[], now: number): JournalRun[]
   let room = JOURNAL_RECORDS;
   for (let index = runs.length - 1; index >= 0; index--) {
     const run = runs[index]!;
-    if (run.end < since) break;
+    if (run.end < since) continue;
     if (run.records.length <= room) {
       kept.push(run);
       room -= run.records.length;
