@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { everyScreenOpens, scriptsLoaded } from "./every-screen";
 import {
   AGENT_EMAIL,
   expect,
@@ -6,7 +7,6 @@ import {
   HomeShell,
   LoginScreen,
   PASSWORD,
-  SynchroScreen,
   test,
 } from "./fixtures";
 
@@ -26,14 +26,6 @@ async function installed(page: Page): Promise<HomeShell> {
   return home;
 }
 
-/** The Ionic elements on the page that no loaded code has defined: drawn as nothing. */
-const undefinedElements = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll(":not(:defined)")]
-      .map((element) => element.tagName.toLowerCase())
-      .filter((tag) => tag.startsWith("ion-")),
-  );
-
 test("once loaded, the app starts again with no network", async ({ page, context }) => {
   await installed(page);
 
@@ -52,72 +44,50 @@ test("started with no network, every screen opens, its code coming from the work
 }) => {
   const home = await installed(page);
   await context.setOffline(true);
-  const scripts: { path: string; byWorker: boolean }[] = [];
-  page.on("response", (response) => {
-    const path = new URL(response.url()).pathname;
-    if (path.endsWith(".js")) scripts.push({ path, byWorker: response.fromServiceWorker() });
-  });
+  const scripts = scriptsLoaded(page);
   await page.reload();
   await home.expectShown();
+  await everyScreenOpens(page, home);
 
-  const shows = async (tag: string, title: string) => {
-    await expect(page.locator(`${tag} ion-title`)).toHaveText(title);
-    expect(await undefinedElements(page), tag).toEqual([]);
-  };
-  // The phone's Back, as the browser's history gives it.
-  const back = async (from: string) => {
-    await page.goBack();
-    await expect(page.locator(from)).toHaveCount(0);
-  };
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((script) => !script.byWorker)).toEqual([]);
+});
 
-  await home.openEntry("Liste des Producteurs");
-  await shows("page-producteur-list", "Liste des producteurs");
-  await page.getByRole("button", { name: "Ajouter un producteur" }).click();
-  await shows("page-producteur-edit", "Nouveau Producteur");
-  await back("page-producteur-edit");
+test("signed in once online, the agent goes offline: every screen opens, then after a reload, then at a cold start", async ({
+  page,
+  context,
+}) => {
+  const errors: string[] = [];
+  const watch = (tab: Page) => tab.on("pageerror", (error) => errors.push(error.message));
+  watch(page);
+  await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
+  let home = new HomeShell(page);
+  await home.expectShown();
+  // The first start ran without a worker: once installed, the worker takes the page on.
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
-  for (const [entry, tag, title, add, form, formTitle] of [
-    [
-      "Liste des Dépots",
-      "page-depot-list",
-      "Liste des dépots",
-      "Ajouter un dépôt",
-      "page-depot-edit",
-      "Nouveau dépôt",
-    ],
-    [
-      "Liste des Achats directs",
-      "page-ventedirect-list",
-      "Liste des achats directs",
-      "Ajouter un achat direct",
-      "page-ventedirect-edit",
-      "Nouveau achat direct",
-    ],
-  ] as const) {
-    await home.openEntry(entry);
-    await shows(tag, title);
-    await page.getByRole("button", { name: add }).click();
-    await shows("page-choose-producteur", "Choisissez un producteur");
-    await page.locator("page-choose-producteur producteur-row").first().click();
-    await shows(form, formTitle);
-    // The select's options open from the forms' own chunk of Ionic.
-    await page.locator('ion-select[label="Type de culture"]').click();
-    await expect(page.getByRole("radio", { name: "Anacarde", exact: true })).toBeVisible();
-    await page.keyboard.press("Escape");
-    await expect(page.locator("ion-popover")).toHaveCount(0);
-    await back(form);
-    await back("page-choose-producteur");
-  }
+  // Off the network with the page of that first start, never reloaded. The menu has hidden its
+  // settings on the network's loss: the synchronisation and the history open after the reload.
+  await context.setOffline(true);
+  await expect(home.settingsHeading).toHaveCount(0);
+  await everyScreenOpens(page, home, { settings: false });
 
-  // Tapped as soon as the menu moves in, the entry still closes it.
-  const synchro = await new SynchroScreen(page).open(home);
-  await expect(home.menu).not.toHaveClass(/show-menu/);
-  await synchro.cancel();
-  await shows("page-synchro", "Synchroniser les données");
+  await page.reload();
+  await home.expectShown();
+  await everyScreenOpens(page, home);
 
-  await home.openEntry("Historique des synchronisations");
-  await shows("page-historique-synchro", "Historique des synchronisations");
+  // The app closed, then opened again far from any network.
+  await page.close();
+  const cold = await context.newPage();
+  watch(cold);
+  const scripts = scriptsLoaded(cold);
+  await cold.goto("/");
+  home = new HomeShell(cold);
+  await home.expectShown();
+  await everyScreenOpens(cold, home);
 
+  await cold.close();
+  expect(errors).toEqual([]);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((script) => !script.byWorker)).toEqual([]);
 });

@@ -5,6 +5,15 @@ import { test as base, type Page } from "@playwright/test";
 import { build } from "vite";
 import { createDemoData } from "../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
+import { everyScreenOpens, failedLoads, scriptsLoaded } from "./every-screen";
+import {
+  addProducer,
+  fillDeposit,
+  phoneKeeps,
+  recordDeposit,
+  saveDeposit,
+  signedIn,
+} from "./field-helpers";
 import {
   AGENT_EMAIL,
   DepositListScreen,
@@ -167,5 +176,203 @@ test("a page keeps running its version through an update; the next start runs th
   await next.goto("/");
   expect(await releaseOf(next)).toBe("B");
   await new HomeShell(next).expectShown();
+  expect(await appCaches(next)).toEqual([expect.stringMatching(/^varuko-app-B-/)]);
+});
+
+const waitingState = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state);
+
+/** Every script the page loads is its release's, and comes from the worker. */
+function expectScriptsOf(scripts: { path: string; byWorker: boolean }[], release: string[]): void {
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((script) => !script.byWorker || !release.includes(script.path))).toEqual(
+    [],
+  );
+}
+
+test("what the agent recorded under one release is all there under the next, which starts offline with every screen", async ({
+  page,
+  context,
+  releases,
+}) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  const watch = (tab: Page) => tab.on("pageerror", (error) => errors.push(error.message));
+  watch(page);
+  const home = await signedIn(page);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  expect(
+    await addProducer(page, home, { nom: "traoré", prenom: "issa", contact: "0644444444" }),
+  ).toEqual([{ saved: true }]);
+  for (const entry of [
+    { kind: "depot", search: "01020", contact: "0701020304", quantite: "120" },
+    { kind: "achat", search: "02030", contact: "0502030405", quantite: "35", price: "300" },
+  ] as const) {
+    expect(await recordDeposit(page, home, entry)).toEqual([{ saved: true }]);
+  }
+  const recorded = await phoneKeeps(page);
+  expect(recorded.depots).toEqual(["120"]);
+  expect(recorded.ventes).toEqual(["35"]);
+  expect(recorded.producteurs.filter((p) => p.contact === "0644444444")).toHaveLength(1);
+  await page.close();
+
+  await releases.deployB();
+  // The next start, online: release A's worker still answers, and the browser finds B, which
+  // installs beside it.
+  const online = await context.newPage();
+  watch(online);
+  await online.goto("/");
+  expect(await releaseOf(online)).toBe("A");
+  await new HomeShell(online).expectShown();
+  await expect.poll(() => waitingState(online)).toBe("installed");
+
+  // The agent leaves the network, closes the app and opens it again days later.
+  await context.setOffline(true);
+  await online.close();
+  const offline = await context.newPage();
+  watch(offline);
+  const scripts = scriptsLoaded(offline);
+  const failed = failedLoads(offline);
+  await offline.goto("/");
+  expect(await releaseOf(offline)).toBe("B");
+  const shell = new HomeShell(offline);
+  await shell.expectShown();
+  expect(await phoneKeeps(offline)).toEqual(recorded);
+  await everyScreenOpens(offline, shell);
+  for (const [tag, entry, quantity] of [
+    ["page-depot-list", "Liste des Dépots", "120"],
+    ["page-ventedirect-list", "Liste des Achats directs", "35"],
+  ] as const) {
+    const list = await new DepositListScreen(offline, tag, entry).open(shell);
+    await expect(list.rows).toHaveCount(1);
+    await expect(list.rows).toContainText(quantity);
+  }
+
+  await offline.reload();
+  expect(await releaseOf(offline)).toBe("B");
+  await shell.expectShown();
+  await everyScreenOpens(offline, shell);
+  expect(await phoneKeeps(offline)).toEqual(recorded);
+  expect(await appCaches(offline)).toEqual([expect.stringMatching(/^varuko-app-B-/)]);
+  expectScriptsOf(scripts, releases.files.B);
+  expect(failed).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test("a deposit form open while the next release installs still saves, and the next start shows the deposit", async ({
+  page,
+  context,
+  releases,
+}) => {
+  const home = await signedIn(page);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await fillDeposit(page, home, {
+    kind: "depot",
+    search: "01020",
+    contact: "0701020304",
+    quantite: "240",
+  });
+
+  await releases.deployB();
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect.poll(() => waitingState(page)).toBe("installed");
+  const scripts = scriptsLoaded(page);
+  expect(await saveDeposit(page, "depot")).toEqual([{ saved: true }]);
+  // A form this page had not opened yet, loaded once the dashboard painted: any code the page
+  // still asks for is that of the release it runs.
+  expect(
+    await recordDeposit(page, home, {
+      kind: "achat",
+      search: "02030",
+      contact: "0502030405",
+      quantite: "45",
+      price: "300",
+    }),
+  ).toEqual([{ saved: true }]);
+  expect(
+    scripts.filter((script) => !script.byWorker || !releases.files.A.includes(script.path)),
+  ).toEqual([]);
+  expect(await phoneKeeps(page)).toMatchObject({ depots: ["240"], ventes: ["45"] });
+
+  await page.close();
+  const next = await context.newPage();
+  await next.goto("/");
+  expect(await releaseOf(next)).toBe("B");
+  const shell = new HomeShell(next);
+  await shell.expectShown();
+  expect(await phoneKeeps(next)).toMatchObject({ depots: ["240"], ventes: ["45"] });
+  const list = await new DepositListScreen(next, "page-depot-list", "Liste des Dépots").open(shell);
+  await expect(list.rows).toHaveCount(1);
+  await expect(list.rows).toContainText("240");
+});
+
+test("the network lost and the app killed while the next release installs: it starts offline on the release it had, and takes the next one later", async ({
+  page,
+  context,
+  releases,
+}) => {
+  test.setTimeout(120_000);
+  const home = await signedIn(page);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  expect(
+    await recordDeposit(page, home, {
+      kind: "depot",
+      search: "01020",
+      contact: "0701020304",
+      quantite: "310",
+    }),
+  ).toEqual([{ saved: true }]);
+
+  await releases.deployB();
+  // One of B's files is held on its way to the worker that installs B: the install is under way.
+  let arrived!: () => void;
+  const installing = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let cut!: () => void;
+  const networkLost = new Promise<void>((resolve) => {
+    cut = resolve;
+  });
+  await context.route(/\/assets\/index-b-[^/]*\.js$/, async (route) => {
+    arrived();
+    await networkLost;
+    await route.abort("internetdisconnected");
+  });
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await installing;
+  // The phone leaves the network and kills the app in the middle of it.
+  await context.setOffline(true);
+  const crashed = new Promise((resolve) => page.once("crash", resolve));
+  void (await context.newCDPSession(page)).send("Page.crash").catch(() => undefined);
+  await crashed;
+  await page.close();
+  cut();
+
+  const offline = await context.newPage();
+  const scripts = scriptsLoaded(offline);
+  await offline.goto("/");
+  expect(await releaseOf(offline)).toBe("A");
+  const shell = new HomeShell(offline);
+  await shell.expectShown();
+  await everyScreenOpens(offline, shell);
+  expect(await phoneKeeps(offline)).toMatchObject({ depots: ["310"] });
+  expect(
+    scripts.filter((script) => !script.byWorker || !releases.files.A.includes(script.path)),
+  ).toEqual([]);
+  await offline.close();
+
+  // Back on the network: the next start finds B again, installs it, and the one after runs it.
+  await context.unroute(/\/assets\/index-b-[^/]*\.js$/);
+  await context.setOffline(false);
+  const online = await context.newPage();
+  await online.goto("/");
+  expect(await releaseOf(online)).toBe("A");
+  await expect.poll(() => waitingState(online)).toBe("installed");
+  await online.close();
+  const next = await context.newPage();
+  await next.goto("/");
+  expect(await releaseOf(next)).toBe("B");
+  await new HomeShell(next).expectShown();
+  expect(await phoneKeeps(next)).toMatchObject({ depots: ["310"] });
   expect(await appCaches(next)).toEqual([expect.stringMatching(/^varuko-app-B-/)]);
 });
