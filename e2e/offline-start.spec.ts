@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { everyScreenOpens, scriptsLoaded } from "./every-screen";
+import { everyScreenOpens, failedLoads, scriptsLoaded } from "./every-screen";
 import {
   AGENT_EMAIL,
   expect,
@@ -58,7 +58,12 @@ test("signed in once online, the agent goes offline: every screen opens, then af
   context,
 }) => {
   const errors: string[] = [];
-  const watch = (tab: Page) => tab.on("pageerror", (error) => errors.push(error.message));
+  const failed: string[] = [];
+  const watch = (tab: Page) => {
+    tab.on("pageerror", (error) => errors.push(error.message));
+    const failures = failedLoads(tab);
+    tab.on("close", () => failed.push(...failures));
+  };
   watch(page);
   await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
   let home = new HomeShell(page);
@@ -88,6 +93,43 @@ test("signed in once online, the agent goes offline: every screen opens, then af
 
   await cold.close();
   expect(errors).toEqual([]);
+  expect(failed).toEqual([]);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((script) => !script.byWorker)).toEqual([]);
+});
+
+/** Whether the agent's picture in the side menu is drawn: loaded, not a broken image. */
+const pictureShown = (home: HomeShell) =>
+  home.identity
+    .locator("ion-avatar img")
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+test("the agent's picture, shown before the worker was installed, is there at an offline start", async ({
+  page,
+  context,
+}) => {
+  // A slow network: the worker's first install takes longer than the side menu to be drawn.
+  let release!: () => void;
+  const installed = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route("**/*", async (route) => {
+    if (route.request().serviceWorker()) await installed;
+    await route.fallback();
+  });
+  await (await new LoginScreen(page).open()).signIn(AGENT_EMAIL, PASSWORD);
+  const home = new HomeShell(page);
+  await home.expectShown();
+  await home.openMenu();
+  await expect.poll(() => pictureShown(home)).toBe(true);
+  release();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // The worker has taken the page on; a moment later the agent goes where there is no network.
+  await page.waitForTimeout(1_000);
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectShown();
+  await home.openMenu();
+  await expect(home.identity).toContainText("Koné Awa");
+  await expect.poll(() => pictureShown(home)).toBe(true);
 });
