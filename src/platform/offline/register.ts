@@ -23,9 +23,24 @@ async function startWorker(workers: ServiceWorkerContainer): Promise<void> {
       // The first start ran without a worker: the first version installed takes this page on,
       // if this page is of that version, so that it keeps its files if a new one comes out.
       const ready = await workers.ready;
+      workers.addEventListener("controllerchange", keepPictures, { once: true });
       ready.active?.postMessage({ type: "claim", script: new URL(import.meta.url).pathname });
     }
   } catch {
     // Without a worker the app still runs; it only needs the network to start.
+  }
+}
+
+/**
+ * The pictures this page showed before the worker took it on (the agent's, in the menu) came
+ * from the network alone, and the worker keeps a picture only when it passes through it: asked
+ * again through the worker, they are there at the next start with no network.
+ */
+function keepPictures(): void {
+  for (const entry of performance.getEntriesByType("resource")) {
+    const url = new URL(entry.name);
+    if (url.origin === location.origin && url.pathname.startsWith("/uploads/")) {
+      fetch(url).catch(() => undefined);
+    }
   }
 }
