@@ -1,7 +1,7 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
-import type { FailAnswer, Faults, PushKind, RequestKind } from "./faults";
+import type { FailAnswer, Faults, PushKind, ReplacedAnswer, RequestKind } from "./faults";
 import type { CoopState } from "./state";
 import { type Cooperative, isJsonObject, type JsonObject, type PublicAgent, sameId } from "./types";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressed, trickled } from "./wire";
@@ -91,6 +91,13 @@ function failAnswer({ status, body }: FailAnswer): Response {
   });
 }
 
+function replacedAnswer({ status, text, contentType, location }: ReplacedAnswer): Response {
+  const headers = new Headers();
+  if (text !== null) headers.set("Content-Type", contentType ?? "text/html; charset=utf-8");
+  if (location !== undefined) headers.set("Location", location);
+  return new Response(text, { status, headers });
+}
+
 /** JSON with padding, written the way common server frameworks write it. */
 function paddedAnswer(callback: string, value: unknown): Response {
   const json = JSON.stringify(value)
@@ -178,7 +185,11 @@ function applyFaults({ faults }: ApiOptions) {
       return c.body(null);
     }
     await faults.beforeHandling(kind, c.var.call.body);
+    const replaced = faults.replacedAnswerOf(kind);
+    if (replaced && !replaced.afterHandling) return replacedAnswer(replaced);
     await next();
+    // The context copies the CORS headers of the answer it replaces, not its content type.
+    if (replaced) c.res = replacedAnswer(replaced);
     if (isPush(kind) && c.var.call.stored && faults.takeDropAfterStoring(kind)) {
       c.env.incoming.socket.destroy();
     }

@@ -18,6 +18,19 @@ const DEFAULT_QUERY_FAILURE: FailAnswer = {
   body: { success: false, message: "Erreur interne du serveur" },
 };
 
+/**
+ * An answer given as it stands: a status, a text (null sends none), its content type and, for a
+ * redirection, where it points.
+ */
+export interface ReplacedAnswer {
+  status: number;
+  text: string | null;
+  contentType?: string;
+  location?: string;
+  /** Whether the request is handled first (a push stored) and its own answer dropped. */
+  afterHandling?: boolean;
+}
+
 interface Refusal {
   predicate: RecordPredicate;
   message: string;
@@ -43,6 +56,7 @@ export class Faults {
   readonly #statuses = new Map<RequestKind, number>();
   #loginAnswerId: number | null = null;
   #loginAnswerWithoutEmail = false;
+  readonly #replacedAnswers = new Map<RequestKind, ReplacedAnswer>();
   /** Releases every request now waiting on a delay or a hold. */
   readonly #waiting = new Set<() => void>();
 
@@ -171,6 +185,17 @@ export class Faults {
     this.#loginAnswerWithoutEmail = on;
   }
 
+  /**
+   * Answers every request of that kind with this answer in place of its own, as a proxy, a
+   * captive portal or a server of another version would: handled first (a push then stored) or
+   * not at all, as `afterHandling` says. A push answered so after it was stored is answered so
+   * again under its idempotency key. Null clears.
+   */
+  replaceAnswer(kind: RequestKind, answer: ReplacedAnswer | null): void {
+    if (answer === null) this.#replacedAnswers.delete(kind);
+    else this.#replacedAnswers.set(kind, answer);
+  }
+
   reset(): void {
     this.#depotRefusal = undefined;
     this.#producteurRefusal = undefined;
@@ -185,6 +210,7 @@ export class Faults {
     this.#statuses.clear();
     this.#loginAnswerId = null;
     this.#loginAnswerWithoutEmail = false;
+    this.#replacedAnswers.clear();
     for (const release of [...this.#waiting]) release();
   }
 
@@ -234,6 +260,10 @@ export class Faults {
 
   get loginAnswerWithoutEmail(): boolean {
     return this.#loginAnswerWithoutEmail;
+  }
+
+  replacedAnswerOf(kind: RequestKind): ReplacedAnswer | undefined {
+    return this.#replacedAnswers.get(kind);
   }
 
   get compression(): Encoding | "none" | null {

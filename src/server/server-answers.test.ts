@@ -4,9 +4,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../../coop-server/demo-data";
+import type { ReplacedAnswer } from "../../coop-server/faults";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
 import { ProducteurProvider } from "../data/producteur-provider";
-import type { Producteur } from "../data/records";
+import type { Depot, Producteur } from "../data/records";
 import { writeSession } from "../data/session";
 import { testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
@@ -52,6 +53,29 @@ function producteur(id: Producteur["id"], online: unknown, prenom = "P"): Produc
   };
 }
 
+function depot(fields: Partial<Depot> = {}): Depot {
+  const coop = serverCooperative();
+  return {
+    id: 1_766_400_000_000,
+    depot_type: "depot_vente",
+    producteur: producteur(5, true),
+    producteur_id: 5,
+    magasin: coop.magasins[0]!,
+    magasin_id: coop.magasins[0]!.id,
+    produit: coop.produits[0]!,
+    produit_id: coop.produits[0]!.id,
+    quantite: "120",
+    qualite: "Bonne",
+    ...fields,
+  };
+}
+
+const json = (status: number, value: unknown): ReplacedAnswer => ({
+  status,
+  text: JSON.stringify(value),
+  contentType: "application/json",
+});
+
 describe("the database update's answer", () => {
   it.each([
     ["false", false],
@@ -71,6 +95,33 @@ describe("the database update's answer", () => {
       // Only the phone's own producer waits to be sent: the server's are never sent back.
       expect((await producers.unSaved()).map((p) => p.prenom)).toEqual(["N"]);
       expect(await producers.unsyncedCount()).toBe(1);
+    },
+  );
+});
+
+describe("the pushes' answers", () => {
+  const refusal = { success: false, data: { message: "Clé de l'agent invalide" } };
+  it.each([401, 403, 409, 429, 500])(
+    "fail a refusal sent with status %i as the same refusal sent with 200: the record as sent, with the server's text",
+    async (status) => {
+      const { ctx } = await signedIn();
+      server.faults.replaceAnswer("push", json(status, refusal));
+      server.faults.replaceAnswer("pushProducteur", json(status, refusal));
+      const synchro = new SynchroProvider(ctx);
+      const { id: _id, ...sent } = depot();
+
+      await expect(synchro.push(depot())).rejects.toEqual({
+        ...sent,
+        cooperative_id: DEMO_COOPERATIVE_ID,
+        message: "Clé de l'agent invalide",
+      });
+      await expect(synchro.pushProducteur(producteur(8, false))).rejects.toEqual({
+        ...producteur(8, false),
+        cooperative_id: DEMO_COOPERATIVE_ID,
+        message: "Clé de l'agent invalide",
+      });
+      expect(server.state.depots).toEqual([]);
+      expect(server.state.acceptedProducteurs).toEqual([]);
     },
   );
 });
