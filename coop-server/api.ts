@@ -188,8 +188,6 @@ function applyFaults({ faults }: ApiOptions) {
     const replaced = faults.replacedAnswerOf(kind);
     if (replaced && !replaced.afterHandling) return replacedAnswer(replaced);
     await next();
-    // The context copies the CORS headers of the answer it replaces, not its content type.
-    if (replaced) c.res = replacedAnswer(replaced);
     if (isPush(kind) && c.var.call.stored && faults.takeDropAfterStoring(kind)) {
       c.env.incoming.socket.destroy();
     }
@@ -197,14 +195,20 @@ function applyFaults({ faults }: ApiOptions) {
 }
 
 /**
- * Compresses the answer as a real server does (gzip when the request accepts it), changes its
- * status and paces it on the wire, as the fault settings ask. A trickle paces the answer's own
+ * Replaces the answer, compresses it as a real server does (gzip when the request accepts it),
+ * changes its status and paces it on the wire, as the fault settings ask. A trickle paces the answer's own
  * bytes, so a trickled answer is compressed only when a fault setting asks for it.
  */
 function shapeAnswers({ faults }: ApiOptions) {
   return async (c: ApiContext, next: () => Promise<void>) => {
     await next();
     const { kind } = c.var.call;
+    const replaced = kind ? faults.replacedAnswerOf(kind) : undefined;
+    // Outside the idempotency keys: the server keeps its own answer, a try again once the
+    // setting is cleared gets it. The context copies the CORS headers, not the content type.
+    if (replaced?.afterHandling && !c.env?.incoming?.socket.destroyed) {
+      c.res = replacedAnswer(replaced);
+    }
     const forced = faults.compression;
     const trickle = faults.trickleOf(kind);
     const negotiated =

@@ -188,8 +188,8 @@ export class Faults {
   /**
    * Answers every request of that kind with this answer in place of its own, as a proxy, a
    * captive portal or a server of another version would: handled first (a push then stored) or
-   * not at all, as `afterHandling` says. A push answered so after it was stored is answered so
-   * again under its idempotency key. Null clears.
+   * not at all, as `afterHandling` says. A push stored so keeps its own answer under its
+   * idempotency key, which a try again gets once the setting is cleared. Null clears.
    */
   replaceAnswer(kind: RequestKind, answer: ReplacedAnswer | null): void {
     if (answer === null) this.#replacedAnswers.delete(kind);

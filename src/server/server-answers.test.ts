@@ -125,3 +125,29 @@ describe("the pushes' answers", () => {
     },
   );
 });
+
+describe("the pushes' answers that do not say the record was accepted", () => {
+  it.each([
+    ["a refusal with 200 and no text", json(200, { success: false }), false],
+    ["an error status without body", { status: 403, text: null }, false],
+    ["an error status with a body that is not JSON", { status: 429, text: "Too Many Requests" }, false],
+    ["a redirection to a page", { status: 302, text: null, location: "/portail" }, true],
+    ["an HTML page with 200 once stored", { status: 200, text: "<html>Proxy</html>" }, true],
+    ["an error status saying success once stored", json(500, { success: true, data: { id: 1 } }), true],
+  ] as [string, ReplacedAnswer, boolean][])(
+    "keep the record on %s, and send it again under the same key",
+    async (_label, answer, afterHandling) => {
+      const { ctx } = await signedIn();
+      server.faults.replaceAnswer("push", { ...answer, afterHandling });
+      await expect(new SynchroProvider(ctx).push(depot())).rejects.toBeDefined();
+      server.faults.replaceAnswer("push", null);
+      await new SynchroProvider(ctx).push(depot());
+
+      const pushes = server.state.requests.filter((r) => r.segments[0] === "synchro");
+      expect(pushes).toHaveLength(2);
+      expect(pushes[1]!.headers["idempotency-key"]).toBe(pushes[0]!.headers["idempotency-key"]);
+      // Stored once, whether the first try was stored or not.
+      expect(server.state.depots).toHaveLength(1);
+    },
+  );
+});
