@@ -122,7 +122,9 @@ export class SynchroProvider {
 
   /**
    * A segment "." or ".." would be taken by the URL as a step in the path, and the record sent to
-   * another address: such a push fails at once, sending nothing.
+   * another address: such a push fails at once, sending nothing. A refusal sent with an error
+   * status (a JSON body whose `success` is not true) is the same refusal sent with 200; any other
+   * error answer fails as it came, and the record is not taken as accepted.
    */
   private async post(
     segments: unknown[],
@@ -132,9 +134,15 @@ export class SynchroProvider {
     const texts = segments.map(String);
     if (texts.some((text) => text === "." || text === "..")) throw false;
     const path = texts.map((text) => encodeURIComponent(text)).join("/");
-    const answer = await this.ctx.http.postJson(`${this.server}/${path}`, body, {
-      "Idempotency-Key": idempotency,
-    });
+    const answer = await this.ctx.http
+      .postJson(`${this.server}/${path}`, body, { "Idempotency-Key": idempotency })
+      .catch((error: unknown) => {
+        if (error instanceof HttpError && isRecord(error.body)) {
+          const refusal = error.body as Record<string, unknown>;
+          if (refusal.success !== true) return refusal;
+        }
+        throw error;
+      });
     return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   }
 
