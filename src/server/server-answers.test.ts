@@ -11,6 +11,7 @@ import type { Depot, Producteur } from "../data/records";
 import { writeSession } from "../data/session";
 import { testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
+import { AuthProvider } from "./auth-provider";
 import { SynchroProvider } from "./synchro-provider";
 
 const PASSWORD = "Kôrhogo 2026/!";
@@ -130,10 +131,18 @@ describe("the pushes' answers that do not say the record was accepted", () => {
   it.each([
     ["a refusal with 200 and no text", json(200, { success: false }), false],
     ["an error status without body", { status: 403, text: null }, false],
-    ["an error status with a body that is not JSON", { status: 429, text: "Too Many Requests" }, false],
+    [
+      "an error status with a body that is not JSON",
+      { status: 429, text: "Too Many Requests" },
+      false,
+    ],
     ["a redirection to a page", { status: 302, text: null, location: "/portail" }, true],
     ["an HTML page with 200 once stored", { status: 200, text: "<html>Proxy</html>" }, true],
-    ["an error status saying success once stored", json(500, { success: true, data: { id: 1 } }), true],
+    [
+      "an error status saying success once stored",
+      json(500, { success: true, data: { id: 1 } }),
+      true,
+    ],
   ] as [string, ReplacedAnswer, boolean][])(
     "keep the record on %s, and send it again under the same key",
     async (_label, answer, afterHandling) => {
@@ -150,4 +159,58 @@ describe("the pushes' answers that do not say the record was accepted", () => {
       expect(server.state.depots).toHaveLength(1);
     },
   );
+});
+
+describe("the sign-in's answer", () => {
+  async function signInWith(body: unknown) {
+    const made = testContext({ settings: { platformAddress: server.url } });
+    server.faults.replaceAnswer("login", json(200, body));
+    const auth = new AuthProvider(made.ctx);
+    const failure = await auth.login({ email: agent().email, password: PASSWORD }).then(
+      () => undefined,
+      (error: unknown) => error ?? "failed",
+    );
+    return { ...made, failure };
+  }
+
+  it.each([
+    ["an agent id 0", { success: true, data: { id: 0, cooperative: DEMO_COOPERATIVE_ID } }],
+    ["success as the text true", { success: "true", data: { id: 3, cooperative: 1 } }],
+    ["a refusal whose text is markup", { success: false, data: { message: "<img src=x>" } }],
+    ["success without data", { success: true, data: null }],
+    ["a list", [{ id: 3, cooperative: 1 }]],
+    ["a session without its cooperative", { success: true, data: { id: 3, nom: "KONÉ" } }],
+    ["a session whose cooperative is empty", { success: true, data: { id: 3, cooperative: "" } }],
+  ])("refuses %s and writes nothing", async (_label, body) => {
+    const { failure, engine } = await signInWith(body);
+    expect(failure).toBeDefined();
+    expect(await engine.getText("authCoop")).toBeUndefined();
+    expect(await engine.getText("depots")).toBeUndefined();
+  });
+
+  it("takes an agent id sent as text as the same agent", async () => {
+    const { ctx, failure } = await signInWith({
+      success: true,
+      data: { id: String(agent().id), cooperative: DEMO_COOPERATIVE_ID, nom: "KONÉ" },
+    });
+    expect(failure).toBeUndefined();
+    const session = await new AuthProvider(ctx).check();
+    expect(session).toMatchObject({ id: String(agent().id), authkey: PASSWORD });
+    // Its pushes go under that agent, and the server takes them.
+    await new SynchroProvider(ctx).push(depot());
+    expect(server.state.depots).toHaveLength(1);
+  });
+
+  it.each([
+    ["an HTML page with 200", { status: 200, text: "<html>Portail Wi-Fi</html>" }],
+    ["an HTML page with 502", { status: 502, text: "<html>Bad Gateway</html>" }],
+    ["a redirection", { status: 302, text: null, location: "/portail" }],
+  ] as [string, ReplacedAnswer][])("fails on %s and writes nothing", async (_label, answer) => {
+    const { ctx, engine } = testContext({ settings: { platformAddress: server.url } });
+    server.faults.replaceAnswer("login", answer);
+    await expect(
+      new AuthProvider(ctx).login({ email: agent().email, password: PASSWORD }),
+    ).rejects.toBeDefined();
+    expect(await engine.getText("authCoop")).toBeUndefined();
+  });
 });
