@@ -5,7 +5,7 @@
  */
 import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
 import { createDemoData } from "../coop-server/demo-data";
-import type { RequestKind } from "../coop-server/faults";
+import type { ReplacedAnswer, RequestKind } from "../coop-server/faults";
 import { type RunningCoopServer, startCoopServer } from "../coop-server/server";
 
 export type CoopFault =
@@ -20,6 +20,8 @@ export type CoopFault =
   | { refuseProducteurs: string[]; message?: string }
   | { refuseDepots: string[]; message?: string }
   | { hold: RequestKind }
+  /** Answers that kind with this answer in place of its own; null clears. */
+  | { replaceAnswer: RequestKind; answer: ReplacedAnswer | null }
   | { releaseAll: true };
 
 interface FileServer {
@@ -81,6 +83,7 @@ const coopFault: BrowserCommand<[fault: CoopFault]> = async (ctx, fault) => {
     const contacts = fault.refuseDepots;
     faults.refuseDepots((body) => contacts.includes(contactOf(body)), fault.message);
   } else if ("hold" in fault) releases.push(faults.hold(fault.hold));
+  else if ("replaceAnswer" in fault) faults.replaceAnswer(fault.replaceAnswer, fault.answer);
   else for (const release of releases.splice(0)) release();
 };
 

@@ -14,7 +14,7 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { NOT_FOUND_TEXT, OTHER_AGENT_TEXT, REFUSED_TEXT } from "./login-page";
+import { NO_COOPERATIVE_TEXT, NOT_FOUND_TEXT, OTHER_AGENT_TEXT, REFUSED_TEXT } from "./login-page";
 
 const INSTRUCTION = "Veuillez remplir les champs ci-dessous pour vous connecter";
 let url: string;
@@ -67,6 +67,24 @@ describe("LoginPage", () => {
       expect(await engine.getText("authCoop")).toBeUndefined();
     },
   );
+
+  it("says so when the server's answer names no cooperative for the agent, and writes nothing", async () => {
+    const { ctx, engine } = browserContext(url);
+    mountApp(ctx);
+    const session = { id: 3, nom: "KONÉ", prenoms: "AWA", email: "awa.kone@varuko.demo" };
+    const text = JSON.stringify({ success: true, data: session });
+    await commands.coopFault({
+      replaceAnswer: "login",
+      answer: { status: 200, text, contentType: "application/json" },
+    });
+    await signIn("awa.kone@varuko.demo", PASSWORD);
+
+    await expect.element(page.getByText(NO_COOPERATIVE_TEXT)).toBeVisible();
+    await expect.element(page.getByLabelText("Mot de passe")).toHaveValue(PASSWORD);
+    await expect.poll(covering).toBe(0);
+    expect(await engine.getText("authCoop")).toBeUndefined();
+    expect(await engine.getText("depots")).toBeUndefined();
+  });
 
   it("sends empty fields as empty texts", async () => {
     const { ctx } = browserContext(url);

@@ -1,13 +1,20 @@
 import { html } from "lit";
 import { customElement, state } from "lit/decorators.js";
 import logoUrl from "../../assets/images/logo-varuko.png";
-import { AuthProvider, type Credentials, OtherAgentRecords } from "../server/auth-provider";
+import {
+  AuthProvider,
+  type Credentials,
+  NoCooperativeAnswer,
+  OtherAgentRecords,
+} from "../server/auth-provider";
 import { SynchroProvider } from "../server/synchro-provider";
 import { PageElement } from "../shell/page-element";
 
 export const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
 export const REFUSED_TEXT =
   "Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer";
+export const NO_COOPERATIVE_TEXT =
+  "Le serveur n'indique aucune coopérative pour ce compte : la connexion n'a pas été enregistrée. Contactez votre coopérative.";
 export const OTHER_AGENT_TEXT =
   "Ce téléphone garde des enregistrements d'un autre agent qui n'ont pas encore été envoyés. Cet agent doit se connecter et les synchroniser avant qu'un autre agent utilise le téléphone.";
 
@@ -100,6 +107,7 @@ export class LoginPage extends PageElement {
 
 function failureText(failure: unknown): string {
   if (failure instanceof OtherAgentRecords) return OTHER_AGENT_TEXT;
+  if (failure instanceof NoCooperativeAnswer) return NO_COOPERATIVE_TEXT;
   return refusalText(failure);
 }
 

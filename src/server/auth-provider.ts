@@ -30,6 +30,18 @@ export class OtherAgentAnswer extends Error {
   }
 }
 
+/**
+ * A sign-in whose answer names no cooperative: nothing could be sent under such a session (every
+ * push carries the cooperative, and the database update asks for its lists), so nothing is
+ * written.
+ */
+export class NoCooperativeAnswer extends Error {
+  override readonly name = "NoCooperativeAnswer";
+  constructor() {
+    super("The sign-in answered with no cooperative for the agent");
+  }
+}
+
 export interface Credentials {
   email: string;
   password: string;
@@ -53,10 +65,12 @@ export class AuthProvider {
 
   /**
    * Signs in. On success the session is stored, and on a phone that never held any list the five
-   * lists are created empty. A refusal fails with the answer's `data`.
+   * lists are created empty. A refusal fails with the answer's `data`; an answer without the
+   * agent's cooperative with `NoCooperativeAnswer`.
    */
   async login(credentials: Credentials): Promise<AuthCoop> {
     const data = await this.signIn(credentials);
+    if (isEmpty(data.cooperative)) throw new NoCooperativeAnswer();
     await this.refuseOtherAgent(data);
     const session = await writeSession(
       this.ctx,
