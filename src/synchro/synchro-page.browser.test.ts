@@ -753,6 +753,43 @@ describe("The synchronisation journal", () => {
     await expect.element(page.getByText(UNANSWERED_TEXT)).toBeVisible();
   });
 
+  it("shows a refusal sent with an error status as the server's refusal, with its text", async () => {
+    const refusal = (message: string) => ({
+      status: 403,
+      text: JSON.stringify({ success: false, data: { message } }),
+      contentType: "application/json",
+    });
+    await commands.coopFault({ replaceAnswer: "pushProducteur", answer: refusal("Numéro bloqué") });
+    await commands.coopFault({ replaceAnswer: "push", answer: refusal("Magasin fermé") });
+    const { ctx } = await openSynchro({
+      producteurs: [producteur(1_766_400_000_003, "0722")],
+      depots: [depot(92, "0701020304")],
+    });
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    const report = document.querySelector("page-synchro ion-item.report ion-label");
+    expect([...report!.children].map((line) => line.textContent)).toEqual([
+      "0722",
+      "DIARRA P1766400000003",
+      "Numéro bloqué",
+    ]);
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+    // Both stay on the phone, to be sent again.
+    expect((await ctx.store.get("depots"))?.map((d) => d.id)).toEqual([92]);
+    const waiting = (await ctx.store.get("producteurs"))?.filter((p) => p.contact === "0722");
+    expect(waiting?.map((p) => p.online)).toEqual([false]);
+
+    await openFromMenu("Historique des synchronisations");
+    await expect
+      .poll(() => rowLines("ion-item.journal-run").map((lines) => lines.slice(1)))
+      .toEqual([["0 accepté(s), 1 refusé(s)", "Producteurs envoyés : 0 accepté(s), 1 refusé(s)"]]);
+    await userEvent.click(page.getByText("0 accepté(s), 1 refusé(s)", { exact: true }));
+    await expect
+      .poll(() => rowLines("ion-item.journal-record").map((lines) => lines.slice(3).join(" ")))
+      .toEqual([expect.stringMatching(new RegExp(`^${REFUSED_BY_SERVER_TEXT}.*Magasin fermé`))]);
+  });
+
   it("counts a producer left without an answer apart from the refused ones", async () => {
     const { ctx } = await openSynchro({ producteurs: [producteur(1_766_400_000_002, "0711")] });
     // The server stores it after the phone's limits: it never refused it.
