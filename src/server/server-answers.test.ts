@@ -100,6 +100,77 @@ describe("the database update's answer", () => {
   );
 });
 
+describe("the database update's answer that cannot be used", () => {
+  const padded = (callback: string, data: unknown) => `${callback}(${JSON.stringify(data)});`;
+  const lists = { producteurs: [producteur(1, 1, "A")], produits: [], magasins: [] };
+
+  it.each([
+    ["an HTML page with 200", () => "<!doctype html><title>Maintenance</title>"],
+    ["plain JSON", () => JSON.stringify({ success: true, data: lists })],
+    ["a call of another function", () => padded("jQuery123", { success: true, data: lists })],
+    ["code after the call", (cb: string) => `${padded(cb, { data: lists })} location = "//x";`],
+    ["an answer cut short", (cb: string) => padded(cb, { data: lists }).slice(0, -12)],
+    [
+      "a list holding null",
+      (cb: string) => padded(cb, { data: { ...lists, producteurs: [...lists.producteurs, null] } }),
+    ],
+  ])("refuses %s: nothing is written, nothing is run", async (_label, answer) => {
+    const { ctx } = await signedIn();
+    const before = [producteur(9, 1, "S"), producteur(1_766_000_000_000, false, "N")];
+    await ctx.store.set("producteurs", before);
+    // The callback name is fresh for each request: the answer is made with the one asked for.
+    const { http } = ctx;
+    ctx.http = {
+      ...http,
+      getText: (url) => {
+        server.faults.rawQueryAnswer(answer(new URL(url).searchParams.get("callback")!));
+        return http.getText(url);
+      },
+    };
+    await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toBeInstanceOf(Error);
+    expect(await ctx.store.get("producteurs")).toEqual(before);
+    expect(await ctx.store.get("produits")).toBeUndefined();
+  });
+
+  it.each([
+    ["an HTML page with 502", { status: 502, text: "<html><h1>502 Bad Gateway</h1></html>" }],
+    ["a redirection to a portal", { status: 302, text: null, location: "/portail" }],
+  ] as [string, ReplacedAnswer][])("fails on %s and writes nothing", async (_label, answer) => {
+    const { ctx } = await signedIn();
+    await ctx.store.set("producteurs", [producteur(9, 1, "S")]);
+    server.faults.replaceAnswer("query", answer);
+    await expect(new SynchroProvider(ctx).updateDatabase()).rejects.toBeDefined();
+    expect((await ctx.store.get("producteurs"))?.map((p) => p.prenom)).toEqual(["S"]);
+  });
+
+  it("takes empty lists, keeping the producers not yet sent and every deposit", async () => {
+    const { ctx } = await signedIn();
+    const waiting = [depot()];
+    Object.assign(serverCooperative(), { producteurs: [], produits: [], magasins: [] });
+    const mine = producteur(1_766_000_000_000, false, "N");
+    await ctx.store.set("producteurs", [producteur(9, 1, "S"), mine]);
+    await ctx.store.set("depots", waiting);
+    await new SynchroProvider(ctx).updateDatabase();
+    expect((await ctx.store.get("producteurs"))?.map((p) => p.prenom)).toEqual(["N"]);
+    expect(await ctx.store.get("depots")).toEqual(waiting);
+  });
+
+  it("keeps null, repeated and number-or-text ids as sent, the phone's version over the server's", async () => {
+    const { ctx } = await signedIn();
+    serverCooperative().producteurs = [
+      producteur(null, 1, "SANS-ID"),
+      producteur(3, 1, "D1"),
+      producteur("3", 1, "D2"),
+      producteur("7", 1, "S7"),
+    ];
+    await ctx.store.set("producteurs", [producteur(7, false, "MIEN")]);
+    await new SynchroProvider(ctx).updateDatabase();
+    const stored = await ctx.store.get("producteurs");
+    expect(stored?.map((p) => p.prenom)).toEqual(["SANS-ID", "D1", "D2", "MIEN"]);
+    expect(await new ProducteurProvider(ctx).unSaved()).toEqual([producteur(7, false, "MIEN")]);
+  });
+});
+
 describe("the pushes' answers", () => {
   const refusal = { success: false, data: { message: "Clé de l'agent invalide" } };
   it.each([401, 403, 409, 429, 500])(
