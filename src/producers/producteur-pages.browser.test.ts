@@ -173,6 +173,24 @@ describe("ProducteurListPage", () => {
     expect(rows[0]!.getBoundingClientRect().width).toBe(list.getBoundingClientRect().width);
   });
 
+  it("shows names the server sent holding markup, null or a number as text, and finds them", async () => {
+    const markup = `<img src="x" onerror="window.ranFromServer = true">`;
+    await openList([
+      producteur(1, "0701", 1, { nom_producteur: markup, prenom: "<b>AWA</b>" }),
+      producteur(2, "0702", 1, { nom_producteur: null, prenom: 1234 } as unknown as Producteur),
+    ]);
+    await expect.poll(() => shownContacts().length).toBe(2);
+    const rows = [...document.querySelectorAll("page-producteur-list producteur-row")];
+    expect(rows.map((row) => row.querySelectorAll("p")[0]!.textContent)).toEqual([
+      `${markup} <b>AWA</b>`,
+      " 1234",
+    ]);
+    expect(document.querySelector("page-producteur-list img, page-producteur-list b")).toBeNull();
+    expect((window as { ranFromServer?: boolean }).ranFromServer).toBeUndefined();
+    await search("awa");
+    await expect.poll(shownContacts).toEqual(["0701"]);
+  });
+
   it("shows the empty state on an empty store", async () => {
     await openList([]);
     await expect
