@@ -15,13 +15,22 @@ function listenOn(port: number): Promise<Server> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = await listenOn(0);
-  const address = server.address();
-  server.close();
-  await once(server, "close");
-  if (typeof address !== "object" || !address) throw new Error("no port");
-  return address.port;
+/** Ports free at the time of asking, each other than the others: all are held until all are found. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  for (let index = 0; index < count; index++) servers.push(await listenOn(0));
+  const ports = servers.map((server) => {
+    const address = server.address();
+    if (typeof address !== "object" || !address) throw new Error("no port");
+    return address.port;
+  });
+  await Promise.all(
+    servers.map((server) => {
+      server.close();
+      return once(server, "close");
+    }),
+  );
+  return ports;
 }
 
 async function isFree(port: number): Promise<boolean> {
@@ -99,7 +108,8 @@ describe("npm run dev", () => {
   ] as const)(
     "started by %s, ends both servers on %s",
     async (how, signal) => {
-      const ports = { vite: await freePort(), coop: await freePort() };
+      const [vite, coop] = (await freePorts(2)) as [number, number];
+      const ports = { vite, coop };
       const dev = startDev(how, ports);
       await ready(dev);
       // Vite forwards the API to its own stand-in server.
@@ -115,7 +125,8 @@ describe("npm run dev", () => {
   it.each(["coop", "vite"] as const)(
     "says the %s port is taken, and stops with the other port free",
     async (taken) => {
-      const ports = { vite: await freePort(), coop: await freePort() };
+      const [vite, coop] = (await freePorts(2)) as [number, number];
+      const ports = { vite, coop };
       const holder = await listenOn(ports[taken]);
       try {
         const dev = startDev("node", ports);
