@@ -964,3 +964,42 @@ describe("The synchronisation journal", () => {
     expect(await ctx.store.get(JOURNAL_KEY)).toBeUndefined();
   });
 });
+
+describe("SynchroPage, a run started again from its title bar", () => {
+  const reportLines = () =>
+    [...document.querySelectorAll("page-synchro ion-item.report ion-label")].map((label) =>
+      [...label.children].map((line) => line.textContent),
+    );
+
+  it("shows only its own refusals: what the server accepts on the second run is no longer reported", async () => {
+    await commands.coopFault({ refuseProducteurs: ["0722"], message: "Numéro invalide" });
+    await commands.coopFault({ refuseDepots: ["0502030405"] });
+    const { ctx } = await openSynchro({
+      producteurs: [producteur(1, "0711"), producteur(2, "0722")],
+      depots: [depot(11, "0701020304"), depot(12, "0502030405")],
+    });
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+    await expect.poll(states).toEqual([ENDED, ENDED]);
+    expect(reportLines()).toEqual([["0722", "DIARRA P2", "Numéro invalide"]]);
+    expect(reports("depots")).toBe(1);
+    await expect.poll(covering).toBe(0);
+
+    // The server takes them now; the agent starts again with the button of the title bar.
+    await commands.coopFault({ refuseProducteurs: [] });
+    await commands.coopFault({ refuseDepots: [] });
+    await userEvent.click(page.getByRole("button", { name: "Synchroniser" }));
+    await confirm(PASSWORD);
+    await expect.poll(states).toEqual([RUNNING, RUNNING]);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+
+    await expect.poll(async () => (await ctx.store.get("depots"))?.length).toBe(0);
+    expect((await ctx.store.get("producteurs"))?.filter((p) => p.online === false)).toEqual([]);
+    expect((await commands.coopStored()).depots).toHaveLength(2);
+    // Nothing was refused this time: the run ends on the dashboard, as any run without refusal,
+    // rather than still showing 0722 as refused.
+    await expectHomeShell();
+  });
+});
