@@ -285,6 +285,12 @@ export class SynchroPage extends PageElement implements Reselectable {
     await this.readLists();
     // Gone meanwhile, the screen has ended the run.
     if (!this.isConnected) return;
+    // The reports are this run's own: a run before it on this screen (started again from the
+    // title bar) may have had refusals that this one's answers settle.
+    for (const part of [this.progress.producteurs, this.progress.depots]) {
+      part.errors = [];
+      part.success = [];
+    }
     // The run's entry is in the journal, unfinished, before anything is sent.
     this.runJournal = new RunJournal(this.ctx.now());
     await this.writePiece();
