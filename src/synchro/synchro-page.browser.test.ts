@@ -1003,3 +1003,36 @@ describe("SynchroPage, a run started again from its title bar", () => {
     await expectHomeShell();
   });
 });
+
+describe("SynchroPage, two records of one list under one id", () => {
+  // Damaged stored data: a deposit and another one, of another farmer, under the same id.
+  it.each([
+    { ids: [42, 42], removals: "written" },
+    { ids: [42, "42"], removals: "written" },
+    { ids: [42, 42], removals: "failing" },
+  ] as const)(
+    "ids $ids, removals $removals: the one the server refused stays on the phone, waiting to be sent",
+    async ({ ids, removals }) => {
+      await commands.coopFault({ refuseDepots: ["0502030405"] });
+      const disk = shrinkRefusingEngine();
+      const accepted = { ...depot(0, "0701020304"), id: ids[0] };
+      const refused = { ...depot(0, "0502030405", "depot_vente", { quantite: "25" }), id: ids[1] };
+      const { ctx } = await openSynchro({ depots: [accepted, refused] }, disk.engine);
+      if (removals === "failing") disk.refusing.add("depots");
+      await confirm(PASSWORD);
+      await nextTick(() => headings()[0] === "0 Producteurs");
+      await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
+      await expect.poll(states).toEqual([ENDED, ENDED]);
+      expect(reports("depots")).toBe(1);
+      expect((await commands.coopStored()).depots.map((d) => d.quantite)).toEqual(["10"]);
+
+      // The accepted one is gone or marked received; the refused one waits, unmarked.
+      const kept = (await ctx.store.get("depots")) ?? [];
+      const waiting = kept.filter((d) => d.online !== true);
+      expect(waiting).toEqual([refused]);
+      expect(kept.filter((d) => d.online === true).map((d) => d.quantite)).toEqual(
+        removals === "failing" ? ["10"] : [],
+      );
+    },
+  );
+});
