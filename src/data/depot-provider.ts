@@ -107,16 +107,21 @@ export class DepotProvider {
 
 /**
  * The positions of the stored records that the given ones stand for. A record with an id stands
- * for every stored record of that id; one without stands for one stored record that is the same
+ * for the stored records of that id that are the same JSON as it, or, when none is, for every
+ * stored record of that id: in damaged data another deposit may have the same id (42 and "42"
+ * too), and it is not the one sent. One without id stands for one stored record that is the same
  * JSON, and no more: two identical records without id are two deposits.
  */
 function matching(list: Depot[], records: Depot[]): Set<number> {
   const matched = new Set<number>();
   for (const record of records) {
     if (!isEmpty(record.id)) {
+      const sameIds: number[] = [];
       list.forEach((stored, index) => {
-        if (sameId(stored.id, record.id)) matched.add(index);
+        if (sameId(stored.id, record.id)) sameIds.push(index);
       });
+      const same = sameIds.filter((index) => jsonEqual(list[index], record));
+      for (const index of same.length > 0 ? same : sameIds) matched.add(index);
       continue;
     }
     const index = list.findIndex(
