@@ -1036,3 +1036,21 @@ describe("SynchroPage, two records of one list under one id", () => {
     },
   );
 });
+
+describe("SynchroPage, a producer stored without id", () => {
+  it("once accepted, is on the phone once, synchronised, and not sent again", async () => {
+    const farmer = { ...producteur(0, "0744"), id: null };
+    const { ctx } = await openSynchro({ producteurs: [farmer] });
+    await expect.poll(headings).toEqual(["1 Producteurs", "0 Depots et Ventes directes"]);
+    await confirm(PASSWORD);
+    await nextTick(() => headings()[0] === "0 Producteurs");
+    await nextTick();
+    await expectHomeShell();
+    expect((await commands.coopStored()).producteurs).toHaveLength(1);
+
+    const stored = (await ctx.store.get("producteurs"))?.filter((p) => p.contact === "0744");
+    expect(stored?.map((p) => p.online)).toEqual([true]);
+    await openFromMenu("Synchroniser les données");
+    await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
+  });
+});
