@@ -1023,6 +1023,9 @@ describe("SynchroPage, two records of one list under one id", () => {
       await nextTick(() => headings()[0] === "0 Producteurs");
       await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
       await expect.poll(states).toEqual([ENDED, ENDED]);
+      if (removals === "failing") {
+        await expect.element(page.getByText(STORAGE_FAILED_TEXT)).toBeVisible();
+      }
       expect(reports("depots")).toBe(1);
       expect((await commands.coopStored()).depots.map((d) => d.quantite)).toEqual(["10"]);
 
