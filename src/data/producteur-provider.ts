@@ -61,16 +61,27 @@ export class ProducteurProvider {
    * Marks as synchronised, in one write of the list, each stored producer that is still exactly
    * as it was sent. One the agent changed meanwhile stays unsynced, to be sent as changed. Either
    * takes the id the server gave it, when its answer gave one: a change made before the next
-   * update then reaches the server as a change of that producer, not as a new one.
+   * update then reaches the server as a change of that producer, not as a new one. A producer
+   * stored without id (damaged or very old data) is known by what it holds: it is marked only
+   * while it is still the same JSON as the one sent.
    */
   async markSynced(accepted: AcceptedProducteur[]): Promise<true> {
     const idOf = (producteur: Producteur) => (isEmpty(producteur.id) ? "" : String(producteur.id));
     const byId = new Map(accepted.map((entry) => [idOf(entry.sent), entry]));
     const versions = new Set(accepted.map((entry) => canonicalJson(entry.sent)));
+    const withoutId = new Map(
+      accepted
+        .filter((entry) => idOf(entry.sent) === "")
+        .map((entry) => [canonicalJson(entry.sent), entry]),
+    );
     await changeList(this.ctx.store, KEY, (list) =>
       list.map((stored) => {
         const storedId = idOf(stored);
-        const entry = storedId === "" ? undefined : byId.get(storedId);
+        if (storedId === "") {
+          const same = withoutId.size > 0 ? withoutId.get(canonicalJson(stored)) : undefined;
+          return same ? { ...stored, id: same.serverId ?? stored.id, online: true } : stored;
+        }
+        const entry = byId.get(storedId);
         if (!entry) return stored;
         const id = entry.serverId ?? stored.id;
         if (versions.has(canonicalJson(stored))) return { ...stored, id, online: true };
