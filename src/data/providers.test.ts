@@ -183,6 +183,25 @@ describe("DepotProvider", () => {
     expect(await ctx.store.get("depots")).toEqual([stored]);
   });
 
+  it.each([
+    [42, 42],
+    [42, "42"],
+  ])(
+    "deletes only the row's own deposit of two stored under ids %j and %j",
+    async (first, second) => {
+      const { ctx } = testContext();
+      // Damaged data: another farmer's deposit under the same id.
+      await ctx.store.set("depots", [
+        depot({ id: first, quantite: 10 }),
+        depot({ id: second, quantite: 25 }),
+      ]);
+      const deposits = new DepotProvider(ctx);
+      const [, deleted] = await deposits.all();
+      expect(await deposits.remove(deleted!)).toBe(true);
+      expect(await ctx.store.get("depots")).toEqual([depot({ id: first, quantite: 10 })]);
+    },
+  );
+
   it("fails a failed read with the read error and leaves the stored lists untouched", async () => {
     const inner = memoryEngine({
       depots: JSON.stringify([depot({ id: 1 })]),
