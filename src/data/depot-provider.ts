@@ -55,11 +55,18 @@ export class DepotProvider {
    * Completes with true once the list is written without the record, and with false when no
    * stored record had its id: it had already left the phone (sent by a run in another tab), and
    * the agent must not be told it was cancelled. Fails with false, touching nothing, when the
-   * record lacks what tells its list and itself.
+   * record lacks what tells its list and itself. Another deposit stored under the same id stays
+   * (see `matching`).
    */
   async remove(depot: Depot): Promise<boolean> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    return removeFromList(this.ctx.store, depotListKey(depot), [depot.id]);
+    let found = false;
+    await changeList(this.ctx.store, depotListKey(depot), (list) => {
+      const matched = matching(list, [depot]);
+      found = matched.size > 0;
+      return list.filter((_stored, index) => !matched.has(index));
+    });
+    return found;
   }
 
   /**
