@@ -136,6 +136,31 @@ describe("WelcomePage", () => {
     expect(texts(".amount h2")).toEqual(["3000 FCFA"]);
   });
 
+  it("keeps the stock of a product renamed by the last update, under its new name, in one line", async () => {
+    // Recorded offline as "Cacao"; the update then brought product 1 as "Cacao fèves", and Café
+    // under another id. Each record keeps its own copy of the product as it was chosen.
+    const renamed = { id: 1, nom_produit: "Cacao fèves" };
+    const cafeRenumbered = { id: 12, nom_produit: "Café" };
+    await openDashboard({
+      produits: [renamed, cafeRenumbered, coton],
+      depots: [
+        record("depot_vente", cacao, { id: 1, quantite: "10" }),
+        record("depot_vente", renamed, { id: 2, quantite: "5" }),
+        record("depot_vente", cafe, { id: 3, quantite: "4" }),
+      ],
+      ventedirectes: [
+        record("vente_direct", cacao, { id: 4, quantite: "3", price_per_unit: "1000" }),
+        record("vente_direct", renamed, { id: 5, quantite: "1", price_per_unit: "1000" }),
+      ],
+    });
+    await expect.poll(() => texts(".count h1")).toEqual(["0", "2", "3"]);
+    await expect
+      .poll(() => texts(".stock:not(.direct) .stock-line"))
+      .toEqual(["15 Kg/L de Cacao fèves", "4 Kg/L de Café"]);
+    expect(texts(".stock.direct .stock-line")).toEqual(["4 Kg/L de Cacao fèves"]);
+    expect(texts(".amount h2")).toEqual(["4000 FCFA"]);
+  });
+
   it("leaves out of every figure the records the server has, kept on the phone marked received", async () => {
     // As a run leaves them when their removal keeps failing after the server accepted them.
     await openDashboard({
