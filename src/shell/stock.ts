@@ -1,4 +1,5 @@
-import type { Depot } from "../data/records";
+import type { Depot, Produit } from "../data/records";
+import { isEmpty } from "../data/values";
 
 /**
  * The reading of a quantity or price: its decimal text, leading white space skipped, an optional
@@ -20,10 +21,26 @@ export function unitPrice(record: Depot): number {
   return Number.isNaN(valo) ? 0 : valo;
 }
 
-/** Adds each record's quantity to its product's total, by product name. */
-export function addQuantities(totals: Map<string, number>, records: readonly Depot[]): void {
+/**
+ * Adds each record's quantity to its product's total, by product name. A record keeps its own
+ * copy of the product as it was chosen: when the catalogue has a product of the record's product
+ * id, the record counts under that product's name, so that the stock of a product renamed since
+ * the record was made stays on its line rather than under a name no longer shown.
+ */
+export function addQuantities(
+  totals: Map<string, number>,
+  records: readonly Depot[],
+  catalogue: readonly Produit[] = [],
+): void {
+  const names = new Map<string, string>();
+  for (const produit of catalogue) {
+    const id = String(produit.id);
+    if (!isEmpty(produit.id) && !names.has(id)) names.set(id, produit.nom_produit);
+  }
   for (const record of records) {
-    const name = String(record.produit?.nom_produit ?? "");
+    const id = isEmpty(record.produit_id) ? record.produit?.id : record.produit_id;
+    const current = isEmpty(id) ? undefined : names.get(String(id));
+    const name = String(current ?? record.produit?.nom_produit ?? "");
     totals.set(name, (totals.get(name) ?? 0) + numberReading(record.quantite));
   }
 }

@@ -137,7 +137,7 @@ export class WelcomePage extends PageElement {
     const counted = this.showUnsyncedCount(entry, reads.unsyncedCount);
     const others = Promise.all([
       this.showDepots(reads.depots, reads.cultures),
-      this.showVentes(reads.ventes),
+      this.showVentes(reads.ventes, reads.cultures),
     ]);
     // With the count at hand, the list itself (for the producer form's check) is read once the
     // figures are painted: parsing thousands of producers would hold their frame back.
@@ -216,19 +216,25 @@ export class WelcomePage extends PageElement {
     // Each read counts from nothing: two entries whose reads overlap never add up.
     const total = new Map<string, number>();
     for (const culture of cultures) total.set(culture.nom_produit, 0);
-    addQuantities(total, depots);
+    addQuantities(total, depots, cultures);
     this.total = total;
   }
 
-  private async showVentes(read: DashboardReads["ventes"]): Promise<void> {
+  private async showVentes(
+    read: DashboardReads["ventes"],
+    reading: DashboardReads["cultures"],
+  ): Promise<void> {
     const stored = await read;
     if (!stored) return;
     const ventes = waiting(stored);
     this.ventes = ventes;
-    const totalDirect = new Map<string, number>();
-    addQuantities(totalDirect, ventes);
-    this.totalDirect = totalDirect;
     this.totalBuy = purchaseAmount(ventes);
+    // The lines are drawn for the catalogue's products only: without it, none shows.
+    const cultures = await reading;
+    if (!cultures) return;
+    const totalDirect = new Map<string, number>();
+    addQuantities(totalDirect, ventes, cultures);
+    this.totalDirect = totalDirect;
   }
 
   /** `count` is undefined while being read: it is shown as "…", never a wrong one. */
