@@ -8,6 +8,7 @@ import { CorruptValueError, LocalStore, StorageError } from "./local-store";
 import { memoryEngine } from "./memory";
 import { openSqlTable, splitText } from "./sql-table";
 import {
+  androidPluginExecutor,
   indexedDbBackend,
   memoryBackend,
   sqliteBackend,
@@ -44,6 +45,17 @@ describe("SQL key/value table on real SQLite", () => {
     await engine.setText("depots", "[]");
     expect(await engine.getText("depots")).toBe("[]");
     expect(await engine.getText("ventedirectes")).toBeUndefined();
+  });
+
+  it("reads a saved list again through the Android plugin, which refuses an empty set of statements", async () => {
+    const engine = await openSqlTable("sqlite", androidPluginExecutor());
+    const depots = [{ id: "d1", quantite: "2.5" }];
+    const store = LocalStore.onEngine(engine);
+    await store.set("depots", depots);
+
+    expect(await LocalStore.onEngine(engine).get("depots")).toEqual(depots);
+    expect(await store.get("depots")).toEqual(depots);
+    expect(await store.get("depots")).toEqual(depots);
   });
 
   it("keeps the old value whole when a write fails half-way", async () => {
@@ -223,6 +235,10 @@ describe("LocalStore", () => {
 describe.each([
   ["IndexedDB", () => indexedDbBackend<Record<string, unknown>>()],
   ["SQLite", () => sqliteBackend<Record<string, unknown>>()],
+  [
+    "SQLite through the Android plugin",
+    () => sqliteBackend<Record<string, unknown>>(8, androidPluginExecutor),
+  ],
   ["memory", () => memoryBackend<Record<string, unknown>>()],
 ])("LocalStore on %s", (_label, makeBackend) => {
   let backend: TestBackend<Record<string, unknown>>;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isStorageError } from "./local-store";
-import { indexedDbBackend, memoryBackend, sqliteBackend, type TestBackend } from "./testing";
+import {
+  androidPluginExecutor,
+  indexedDbBackend,
+  memoryBackend,
+  sqliteBackend,
+  type TestBackend,
+} from "./testing";
 
 interface Row {
   id: number;
@@ -23,6 +29,7 @@ const onDisk = (backend: TestBackend<Schema>) => backend.open().get("producteurs
 describe.each([
   ["IndexedDB", () => indexedDbBackend<Schema>()],
   ["SQLite", () => sqliteBackend<Schema>()],
+  ["SQLite through the Android plugin", () => sqliteBackend<Schema>(8, androidPluginExecutor)],
   ["memory", () => memoryBackend<Schema>()],
   ["memory in parts", () => memoryBackend<Schema>({ keepsParts: true })],
 ])("the store's copy on %s", (_label, makeBackend) => {

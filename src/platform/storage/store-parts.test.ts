@@ -7,7 +7,13 @@ import type { StorageEngine } from "./engine";
 import { isStorageError, LIST_PART_LENGTH, type ListTallies, LocalStore } from "./local-store";
 import { memoryEngine } from "./memory";
 import { PART_LENGTH, splitText } from "./sql-table";
-import { indexedDbBackend, memoryBackend, sqliteBackend, type TestBackend } from "./testing";
+import {
+  androidPluginExecutor,
+  indexedDbBackend,
+  memoryBackend,
+  sqliteBackend,
+  type TestBackend,
+} from "./testing";
 
 type Schema = { producteurs: Producteur[]; authCoop: { id: number } };
 type Store = ReturnType<TestBackend<Schema>["open"]>;
@@ -16,6 +22,10 @@ const BACKENDS = [
   ["IndexedDB", () => indexedDbBackend<Schema>()],
   // Rows cut as the table cuts them on a phone, read through Android's 2 MB cursor limit.
   ["SQLite", () => sqliteBackend<Schema>(PART_LENGTH)],
+  [
+    "SQLite through the Android plugin",
+    () => sqliteBackend<Schema>(PART_LENGTH, androidPluginExecutor),
+  ],
   ["memory", () => memoryBackend<Schema>({ keepsParts: true })],
 ] as const;
 

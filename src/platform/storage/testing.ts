@@ -42,6 +42,48 @@ export function sqliteExecutor(
   };
 }
 
+/**
+ * better-sqlite3 answering as @capacitor-community/sqlite answers on Android
+ * (CapacitorSQLitePlugin.executeSet and query, Database.selectSQL): statements, values and rows
+ * cross the bridge as JSON, a blob reads as the array of its bytes, an empty set of statements is
+ * refused, and a failure rejects with the plugin's message. Reads fail as `sqliteExecutor`'s do.
+ */
+export function androidPluginExecutor(
+  database = new Database(":memory:"),
+  failReads: ReadonlySet<string> = new Set(),
+): SqlExecutor {
+  const inner = sqliteExecutor(database, failReads);
+  const overBridge = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  const rejected = (method: string, error: unknown) =>
+    new Error(`${method}: ${error instanceof Error ? error.message : String(error)}`);
+  return {
+    async query(sql, params) {
+      let rows: Record<string, unknown>[];
+      try {
+        rows = await inner.query(sql, overBridge(params));
+      } catch (error) {
+        throw rejected("Query", new Error(`in selectSQL cursor ${(error as Error).message}`));
+      }
+      const bytes = (value: unknown) => (Buffer.isBuffer(value) ? [...value] : value);
+      return overBridge(
+        rows.map((row) =>
+          Object.fromEntries(Object.entries(row).map(([name, value]) => [name, bytes(value)])),
+        ),
+      );
+    },
+    async transaction(statements) {
+      if (statements.length === 0) {
+        throw new Error("ExecuteSet: Must provide a non-empty set of SQL statements");
+      }
+      try {
+        await inner.transaction(overBridge(statements));
+      } catch (error) {
+        throw rejected("ExecuteSet", error);
+      }
+    },
+  };
+}
+
 /** A store on a real engine, with a way round the store to its raw values and its faults. */
 export interface TestBackend<Schema extends object> {
   readonly label: string;
@@ -224,11 +266,15 @@ export function indexedDbBackend<Schema extends object>(): TestBackend<Schema> {
  * The SQL key/value table on real SQLite, with values cut in parts of `partLength` units. A raw
  * value is the list of its parts, as the table keeps them.
  */
-export function sqliteBackend<Schema extends object>(partLength = 8): TestBackend<Schema> {
+export function sqliteBackend<Schema extends object>(
+  partLength = 8,
+  /** `androidPluginExecutor` to answer as the phone's plugin does. */
+  executor = sqliteExecutor,
+): TestBackend<Schema> {
   const database = new Database(":memory:");
   const failingReads = new Set<string>();
   const written: string[] = [];
-  const engine = openSqlTable("sqlite", sqliteExecutor(database, failingReads), partLength).then(
+  const engine = openSqlTable("sqlite", executor(database, failingReads), partLength).then(
     (opened) => recordingEngine(opened, written),
   );
   let triggers = 0;
