@@ -103,6 +103,8 @@ export async function openSqlTable(
       await executor.transaction(writeStatements({ key, remove: "family" }));
     },
     async writeAll(writes) {
+      // A read's step ends with no writes: the phone's SQLite plugin refuses an empty set.
+      if (writes.length === 0) return;
       await executor.transaction(writes.flatMap(writeStatements));
     },
   };
