@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
   appName: "Varuko",
   webDir: "dist-native",
   android: { allowMixedContent: false },
+  // Capacitor logs each plugin call with its data in a debug build: the secure storage's call
+  // holds the agent's key, and each push's address carries it.
+  loggingBehavior: "none",
   plugins: {
     SplashScreen: { launchAutoHide: false },
     CapacitorSQLite: { androidIsEncryption: false },
