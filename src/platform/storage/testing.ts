@@ -11,11 +11,28 @@ import { type ListTallies, LocalStore } from "./local-store";
 import { memoryEngine } from "./memory";
 import { openSqlTable, type SqlExecutor } from "./sql-table";
 
-const ANDROID_CURSOR_LIMIT = 2 * 1024 * 1024;
+/** The size of Android's cursor window, which holds one row at least, whole. */
+const ANDROID_CURSOR_WINDOW = 2 * 1024 * 1024;
+/** The window's header and its first chunk of row slots (CursorWindow.h). */
+const WINDOW_HEADER = 16 + 100 * 4 + 4;
+/** Each field of a row takes a slot of its type and its place, beside its data. */
+const FIELD_SLOT = 12;
+
+/** What a row takes in the window: a text as UTF-8 with its NUL, a blob as its bytes. */
+function bytesInWindow(row: Record<string, unknown>): number {
+  let bytes = WINDOW_HEADER;
+  for (const value of Object.values(row)) {
+    bytes += FIELD_SLOT;
+    if (typeof value === "string") bytes += Buffer.byteLength(value) + 1;
+    else if (Buffer.isBuffer(value)) bytes += value.length;
+  }
+  return bytes;
+}
 
 /**
- * better-sqlite3 behind the executor interface, refusing to read any value that Android's cursor
- * could not, and failing the reads of the keys in `failReads`.
+ * better-sqlite3 behind the executor interface, refusing to read any row that Android's cursor
+ * could not (its fields together, text or blob, larger than an empty window), and failing the
+ * reads of the keys in `failReads`.
  */
 export function sqliteExecutor(
   database = new Database(":memory:"),
@@ -25,13 +42,13 @@ export function sqliteExecutor(
     async query(sql, params) {
       if (params.some((param) => failReads.has(String(param)))) throw new Error("disk I/O error");
       const rows = database.prepare(sql).all(...params) as Record<string, unknown>[];
-      for (const row of rows) {
-        for (const value of Object.values(row)) {
-          if (typeof value === "string" && Buffer.byteLength(value) > ANDROID_CURSOR_LIMIT) {
-            throw new Error("Row too big to fit into CursorWindow");
-          }
+      rows.forEach((row, index) => {
+        if (bytesInWindow(row) > ANDROID_CURSOR_WINDOW) {
+          throw new Error(
+            `Row too big to fit into CursorWindow requiredPos=${index}, totalRows=${rows.length}`,
+          );
         }
-      }
+      });
       return rows;
     },
     async transaction(statements) {
@@ -44,9 +61,12 @@ export function sqliteExecutor(
 
 /**
  * better-sqlite3 answering as @capacitor-community/sqlite answers on Android
- * (CapacitorSQLitePlugin.executeSet and query, Database.selectSQL): statements, values and rows
- * cross the bridge as JSON, a blob reads as the array of its bytes, an empty set of statements is
- * refused, and a failure rejects with the plugin's message. Reads fail as `sqliteExecutor`'s do.
+ * (CapacitorSQLitePlugin.executeSet and query, Database.executeSet and selectSQL): statements,
+ * values and rows cross the bridge as JSON, a blob reads as the array of its bytes, an empty set
+ * of statements is refused, a set that fails is rolled back whole, and a failure rejects with the
+ * plugin's message. The calls run one after the other in the order made, as on the plugin's
+ * thread, and each answer comes back in a later task, as the bridge's message does. Reads fail as
+ * `sqliteExecutor`'s do.
  */
 export function androidPluginExecutor(
   database = new Database(":memory:"),
@@ -56,30 +76,46 @@ export function androidPluginExecutor(
   const overBridge = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
   const rejected = (method: string, error: unknown) =>
     new Error(`${method}: ${error instanceof Error ? error.message : String(error)}`);
+  /** Runs the call now, in the order of the calls, and answers in a later task. */
+  const answered = <T>(call: Promise<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      call.then(
+        (value) => setImmediate(() => resolve(value)),
+        (error: unknown) => setImmediate(() => reject(error)),
+      );
+    });
   return {
-    async query(sql, params) {
-      let rows: Record<string, unknown>[];
-      try {
-        rows = await inner.query(sql, overBridge(params));
-      } catch (error) {
-        throw rejected("Query", new Error(`in selectSQL cursor ${(error as Error).message}`));
-      }
-      const bytes = (value: unknown) => (Buffer.isBuffer(value) ? [...value] : value);
-      return overBridge(
-        rows.map((row) =>
-          Object.fromEntries(Object.entries(row).map(([name, value]) => [name, bytes(value)])),
-        ),
+    query(sql, params) {
+      return answered(
+        (async () => {
+          let rows: Record<string, unknown>[];
+          try {
+            rows = await inner.query(sql, overBridge(params));
+          } catch (error) {
+            throw rejected("Query", new Error(`in selectSQL cursor ${(error as Error).message}`));
+          }
+          const bytes = (value: unknown) => (Buffer.isBuffer(value) ? [...value] : value);
+          return overBridge(
+            rows.map((row) =>
+              Object.fromEntries(Object.entries(row).map(([name, value]) => [name, bytes(value)])),
+            ),
+          );
+        })(),
       );
     },
-    async transaction(statements) {
-      if (statements.length === 0) {
-        throw new Error("ExecuteSet: Must provide a non-empty set of SQL statements");
-      }
-      try {
-        await inner.transaction(overBridge(statements));
-      } catch (error) {
-        throw rejected("ExecuteSet", error);
-      }
+    transaction(statements) {
+      return answered(
+        (async () => {
+          if (statements.length === 0) {
+            throw new Error("ExecuteSet: Must provide a non-empty set of SQL statements");
+          }
+          try {
+            await inner.transaction(overBridge(statements));
+          } catch (error) {
+            throw rejected("ExecuteSet", error);
+          }
+        })(),
+      );
     },
   };
 }
