@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CorruptValueError, isStorageError } from "../platform/storage/local-store";
-import { indexedDbBackend, sqliteBackend, type TestBackend } from "../platform/storage/testing";
+import {
+  androidPluginExecutor,
+  indexedDbBackend,
+  sqliteBackend,
+  type TestBackend,
+} from "../platform/storage/testing";
 import { DepotProvider } from "./depot-provider";
 import { listWasWritten, onSetAside, readList, setAsideLists } from "./lists";
 import { type Depot, LIST_KEYS, SET_ASIDE_KEY, type StoreSchema } from "./records";
@@ -37,9 +42,14 @@ const CORRUPTIONS = {
 } as const;
 
 describe.each([
-  ["IndexedDB", () => indexedDbBackend<StoreSchema>()],
-  ["SQLite", () => sqliteBackend<StoreSchema>()],
-] as const)("store faults on %s", (label, makeBackend) => {
+  ["IndexedDB", "IndexedDB", () => indexedDbBackend<StoreSchema>()],
+  ["SQLite", "SQLite", () => sqliteBackend<StoreSchema>()],
+  [
+    "SQLite through the Android plugin",
+    "SQLite",
+    () => sqliteBackend<StoreSchema>(8, androidPluginExecutor),
+  ],
+] as const)("store faults on %s", (_engine, label, makeBackend) => {
   let backend: TestBackend<StoreSchema>;
   beforeEach(() => {
     backend = makeBackend();
