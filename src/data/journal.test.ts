@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryEngine } from "../platform/storage/memory";
+import { RECORD_ENGINES } from "../platform/storage/testing";
 import {
   JOURNAL_KEY,
   JournalProvider,
@@ -100,19 +101,22 @@ describe("keptRuns", () => {
 });
 
 describe("JournalProvider", () => {
-  it("adds runs under its own key, kept to 90 days, and the last run's times", async () => {
-    const { ctx } = testContext({ now: () => NOW });
-    const journal = new JournalProvider(ctx);
-    expect(await journal.runs()).toEqual([]);
-    expect(await journal.lastRun()).toBeUndefined();
+  it.each(RECORD_ENGINES)(
+    "adds runs under its own key, kept to 90 days, and the last run's times, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx } = testContext({ engine: await makeEngine(), now: () => NOW });
+      const journal = new JournalProvider(ctx);
+      expect(await journal.runs()).toEqual([]);
+      expect(await journal.lastRun()).toBeUndefined();
 
-    expect(await journal.add(run(95))).toBe(true);
-    expect(await journal.add(run(1, 2))).toBe(true);
-    expect(await journal.add(run(0, 3))).toBe(true);
+      expect(await journal.add(run(95))).toBe(true);
+      expect(await journal.add(run(1, 2))).toBe(true);
+      expect(await journal.add(run(0, 3))).toBe(true);
 
-    expect(summary(await journal.runs()).map((kept) => kept.end)).toEqual([1, 0]);
-    expect(await journal.lastRun()).toEqual({ start: run(0).start, end: run(0).end });
-  });
+      expect(summary(await journal.runs()).map((kept) => kept.end)).toEqual([1, 0]);
+      expect(await journal.lastRun()).toEqual({ start: run(0).start, end: run(0).end });
+    },
+  );
 
   it.each([
     [JOURNAL_KEY, "the journal"],
@@ -133,16 +137,19 @@ describe("JournalProvider", () => {
     else expect(await journal.runs()).toHaveLength(1);
   });
 
-  it("moves an unreadable journal aside, whole, and starts again with the new run", async () => {
-    const engine = memoryEngine({ [JOURNAL_KEY]: "{pas du json" });
-    const { ctx } = testContext({ engine, now: () => NOW });
-    const journal = new JournalProvider(ctx);
-    await expect(journal.runs()).rejects.toMatchObject({ name: "CorruptValueError" });
+  it.each(RECORD_ENGINES)(
+    "moves an unreadable journal aside, whole, and starts again with the new run, on %s",
+    async (_engine, makeEngine) => {
+      const engine = await makeEngine({ [JOURNAL_KEY]: "{pas du json" });
+      const { ctx } = testContext({ engine, now: () => NOW });
+      const journal = new JournalProvider(ctx);
+      await expect(journal.runs()).rejects.toMatchObject({ name: "CorruptValueError" });
 
-    expect(await journal.add(run(0))).toBe(true);
-    expect(await journal.runs()).toEqual([run(0)]);
-    expect(await engine.getText(`${JOURNAL_KEY}.illisible.${NOW}`)).toBe("{pas du json");
-  });
+      expect(await journal.add(run(0))).toBe(true);
+      expect(await journal.runs()).toEqual([run(0)]);
+      expect(await engine.getText(`${JOURNAL_KEY}.illisible.${NOW}`)).toBe("{pas du json");
+    },
+  );
 });
 
 /** A piece of a run under way that started `startedAgo` minutes before NOW, written at `at`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryEngine } from "../platform/storage/memory";
+import { RECORD_ENGINES } from "../platform/storage/testing";
 import {
   changeList,
   idMatcher,
@@ -16,26 +17,29 @@ import { sameId } from "./values";
 const record = (id: number) => ({ id, depot_type: "depot_vente" }) as unknown as Depot;
 
 describe("lists that cannot be read", () => {
-  it("moves a corrupt list aside once when reads and a save meet it together", async () => {
-    const { ctx, engine } = testContext({
-      engine: memoryEngine({ depots: "[{" }),
-      now: () => 7,
-    });
-    const told: unknown[] = [];
-    onSetAside(ctx.store, (entry) => told.push(entry));
-    const [first, second, saved] = await Promise.all([
-      readList(ctx.store, "depots"),
-      readList(ctx.store, "depots"),
-      saveInList(ctx.store, "depots", record(0), ctx.now),
-    ]);
-    expect([first, second]).toContainEqual([]);
-    expect(saved.map((d) => d.id)).toEqual([7]);
-    expect(await ctx.store.get("depots")).toEqual(saved);
-    const registry = await setAsideLists(ctx.store);
-    expect(registry).toHaveLength(1);
-    expect(await engine.getText(registry[0]!.aside)).toBe("[{");
-    expect(told).toEqual(registry);
-  });
+  it.each(RECORD_ENGINES)(
+    "moves a corrupt list aside once when reads and a save meet it together, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx, engine } = testContext({
+        engine: await makeEngine({ depots: "[{" }),
+        now: () => 7,
+      });
+      const told: unknown[] = [];
+      onSetAside(ctx.store, (entry) => told.push(entry));
+      const [first, second, saved] = await Promise.all([
+        readList(ctx.store, "depots"),
+        readList(ctx.store, "depots"),
+        saveInList(ctx.store, "depots", record(0), ctx.now),
+      ]);
+      expect([first, second]).toContainEqual([]);
+      expect(saved.map((d) => d.id)).toEqual([7]);
+      expect(await ctx.store.get("depots")).toEqual(saved);
+      const registry = await setAsideLists(ctx.store);
+      expect(registry).toHaveLength(1);
+      expect(await engine.getText(registry[0]!.aside)).toBe("[{");
+      expect(told).toEqual(registry);
+    },
+  );
 
   it("gives the list to a change, and moves a value that is not a list aside before it", async () => {
     const { ctx, engine } = testContext({ engine: memoryEngine({ producteurs: '{"id":1}' }) });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StorageError } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
+import { RECORD_ENGINES } from "../platform/storage/testing";
 import { CultureProvider, MagasinProvider } from "./catalogue-providers";
 import { DepotProvider } from "./depot-provider";
 import { ProducteurProvider } from "./producteur-provider";
@@ -118,19 +119,22 @@ describe("ProducteurProvider", () => {
     expect(await new MagasinProvider(ctx).all()).toEqual([]);
   });
 
-  it("removes by id, keeps the list for an unknown id, and keeps every overlapping removal", async () => {
-    const { ctx } = testContext();
-    const producers = new ProducteurProvider(ctx);
-    await ctx.store.set(
-      "producteurs",
-      [1, 2, 3, 4].map((id) => producteur({ id })),
-    );
-    expect(await producers.remove(404)).toBe(true);
-    expect(await producers.all()).toHaveLength(4);
+  it.each(RECORD_ENGINES)(
+    "removes by id, keeps the list for an unknown id, and keeps every overlapping removal, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx } = testContext({ engine: await makeEngine() });
+      const producers = new ProducteurProvider(ctx);
+      await ctx.store.set(
+        "producteurs",
+        [1, 2, 3, 4].map((id) => producteur({ id })),
+      );
+      expect(await producers.remove(404)).toBe(true);
+      expect(await producers.all()).toHaveLength(4);
 
-    await Promise.all([producers.remove("1"), new ProducteurProvider(ctx).remove(3)]);
-    expect((await producers.all()).map((p) => p.id)).toEqual([2, 4]);
-  });
+      await Promise.all([producers.remove("1"), new ProducteurProvider(ctx).remove(3)]);
+      expect((await producers.all()).map((p) => p.id)).toEqual([2, 4]);
+    },
+  );
 
   it("fails with the storage error of a failed write and leaves the list as it was", async () => {
     const inner = memoryEngine({ producteurs: JSON.stringify([producteur({ id: 1 })]) });
@@ -268,26 +272,29 @@ describe("after the server accepted records", () => {
     return rest as Depot;
   };
 
-  it("removes them from the named list by id or, without id, one same record each, whatever their type", async () => {
-    const { ctx } = testContext();
-    const twin = untyped({ quantite: 7 });
-    await ctx.store.set("ventedirectes", [
-      untyped({ id: 1 }),
-      depot({ id: 2, depot_type: "vente_direct" }),
-      twin,
-      twin,
-      depot({ id: 3 }),
-    ]);
-    await new DepotProvider(ctx).removeFrom("ventedirectes", [
-      untyped({ id: "1" }),
-      { ...depot({ id: 3 }), depot_type: "valorisation" },
-      twin,
-    ]);
-    expect((await ctx.store.get("ventedirectes"))?.map((d) => [d.id, d.quantite])).toEqual([
-      [2, 120],
-      [null, 7],
-    ]);
-  });
+  it.each(RECORD_ENGINES)(
+    "removes them from the named list by id or, without id, one same record each, whatever their type, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx } = testContext({ engine: await makeEngine() });
+      const twin = untyped({ quantite: 7 });
+      await ctx.store.set("ventedirectes", [
+        untyped({ id: 1 }),
+        depot({ id: 2, depot_type: "vente_direct" }),
+        twin,
+        twin,
+        depot({ id: 3 }),
+      ]);
+      await new DepotProvider(ctx).removeFrom("ventedirectes", [
+        untyped({ id: "1" }),
+        { ...depot({ id: 3 }), depot_type: "valorisation" },
+        twin,
+      ]);
+      expect((await ctx.store.get("ventedirectes"))?.map((d) => [d.id, d.quantite])).toEqual([
+        [2, 120],
+        [null, 7],
+      ]);
+    },
+  );
 
   it("marks them received in place, leaving the others to be sent", async () => {
     const { ctx } = testContext();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StorageError } from "../platform/storage/local-store";
 import { memoryEngine } from "../platform/storage/memory";
+import { RECORD_ENGINES } from "../platform/storage/testing";
 import { SESSION_KEY } from "./records";
 import { AGENT_KEY_ENTRY, readSession, writeSession } from "./session";
 import { failingEngine, testContext } from "./testing";
@@ -15,25 +16,33 @@ const answer = {
 };
 
 describe("session and agent's key", () => {
-  it("keeps the key in protected storage only, and attaches it to the session read back", async () => {
-    const { ctx, engine, credentials } = testContext();
-    const written = await writeSession(ctx, { ...answer, authkey: "from-server" }, "s3cret/x");
+  it.each(RECORD_ENGINES)(
+    "keeps the key in protected storage only, and attaches it to the session read back, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx, engine, credentials } = testContext({ engine: await makeEngine() });
+      const written = await writeSession(ctx, { ...answer, authkey: "from-server" }, "s3cret/x");
 
-    expect(written).toEqual({ ...answer, authkey: "s3cret/x" });
-    expect(await engine.getText(SESSION_KEY)).not.toContain("authkey");
-    expect(await engine.getText(SESSION_KEY)).not.toContain("s3cret");
-    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("s3cret/x");
-    expect(await readSession(ctx)).toEqual({ ...answer, authkey: "s3cret/x" });
-  });
+      expect(written).toEqual({ ...answer, authkey: "s3cret/x" });
+      expect(await engine.getText(SESSION_KEY)).not.toContain("authkey");
+      expect(await engine.getText(SESSION_KEY)).not.toContain("s3cret");
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("s3cret/x");
+      expect(await readSession(ctx)).toEqual({ ...answer, authkey: "s3cret/x" });
+    },
+  );
 
-  it("moves the key of an old record into protected storage", async () => {
-    const { ctx, credentials } = testContext({
-      engine: memoryEngine({ [SESSION_KEY]: JSON.stringify({ ...answer, authkey: "old-key" }) }),
-    });
-    expect(await readSession(ctx)).toEqual({ ...answer, authkey: "old-key" });
-    expect(await ctx.store.get(SESSION_KEY)).toEqual(answer);
-    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("old-key");
-  });
+  it.each(RECORD_ENGINES)(
+    "moves the key of an old record into protected storage, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx, credentials } = testContext({
+        engine: await makeEngine({
+          [SESSION_KEY]: JSON.stringify({ ...answer, authkey: "old-key" }),
+        }),
+      });
+      expect(await readSession(ctx)).toEqual({ ...answer, authkey: "old-key" });
+      expect(await ctx.store.get(SESSION_KEY)).toEqual(answer);
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe("old-key");
+    },
+  );
 
   it("still reads an old record when the move fails, and leaves it for the next read", async () => {
     const stored = JSON.stringify({ ...answer, authkey: "old-key" });

@@ -8,6 +8,7 @@ import { type Depot, LIST_KEYS, type Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine, testContext } from "../data/testing";
 import { memoryEngine } from "../platform/storage/memory";
+import { RECORD_ENGINES } from "../platform/storage/testing";
 import { AuthProvider, OtherAgentAnswer, OtherAgentRecords } from "./auth-provider";
 
 const PASSWORD = "Kôrhogo 2026/!";
@@ -27,20 +28,26 @@ function context(initial: Record<string, string> = {}) {
 }
 
 describe("AuthProvider", () => {
-  it("signs in on an empty phone: session stored without key, five empty lists", async () => {
-    const { ctx, engine, credentials } = context();
-    const session = await new AuthProvider(ctx).login({ email, password: PASSWORD });
+  it.each(RECORD_ENGINES)(
+    "signs in on an empty phone: session stored without key, five empty lists, on %s",
+    async (_engine, makeEngine) => {
+      const { ctx, engine, credentials } = testContext({
+        engine: await makeEngine(),
+        settings: { platformAddress: server.url },
+      });
+      const session = await new AuthProvider(ctx).login({ email, password: PASSWORD });
 
-    expect(session).toMatchObject({
-      email,
-      authkey: PASSWORD,
-      coop: { sigle: expect.any(String) },
-    });
-    for (const key of LIST_KEYS) expect(await ctx.store.get(key)).toEqual([]);
-    expect(await engine.getText("authCoop")).not.toContain(PASSWORD);
-    expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(PASSWORD);
-    expect(await new AuthProvider(ctx).check()).toEqual(session);
-  });
+      expect(session).toMatchObject({
+        email,
+        authkey: PASSWORD,
+        coop: { sigle: expect.any(String) },
+      });
+      for (const key of LIST_KEYS) expect(await ctx.store.get(key)).toEqual([]);
+      expect(await engine.getText("authCoop")).not.toContain(PASSWORD);
+      expect(credentials.secrets.get(AGENT_KEY_ENTRY)).toBe(PASSWORD);
+      expect(await new AuthProvider(ctx).check()).toEqual(session);
+    },
+  );
 
   it("leaves every list as it was on a phone whose deposits list exists, even empty", async () => {
     const lists = { depots: "[]", ventedirectes: '[{"id":1}]', producteurs: '[{"id":2}]' };

@@ -360,3 +360,21 @@ export function sqliteBackend<Schema extends object>(
     close: () => database.close(),
   };
 }
+
+/** The SQL table over `androidPluginExecutor`, holding the texts given: the phone's own store. */
+export async function androidPluginEngine(
+  texts: Record<string, string> = {},
+): Promise<StorageEngine> {
+  const engine = await openSqlTable("sqlite", androidPluginExecutor());
+  for (const [key, text] of Object.entries(texts)) await engine.setText(key, text);
+  return engine;
+}
+
+/**
+ * The engines a test of the records runs on where the engine may matter: memory, and the phone's
+ * SQLite as its plugin answers, lists kept in parts and every answer a task later.
+ */
+export const RECORD_ENGINES = [
+  ["memory", async (texts: Record<string, string> = {}) => memoryEngine(texts)],
+  ["SQLite through the Android plugin", androidPluginEngine],
+] as const;
