@@ -58,10 +58,11 @@ function windowEvent(name: "online" | "offline", listener: () => void): () => vo
 function nativeNetwork(listener: (connected: boolean) => void): () => void {
   let stopped = false;
   let remove: (() => Promise<void>) | undefined;
+  const changed = changesOnly(listener);
   quietly(async () => {
     const { Network } = await import("@capacitor/network");
     const handle = await Network.addListener("networkStatusChange", (status) =>
-      listener(status.connected),
+      changed(status.connected),
     );
     remove = () => handle.remove();
     if (stopped) await remove();
@@ -69,6 +70,21 @@ function nativeNetwork(listener: (connected: boolean) => void): () => void {
   return () => {
     stopped = true;
     void remove?.();
+  };
+}
+
+/**
+ * The phone's Network plugin tells `connected: true` at each change of the network's capabilities:
+ * Android calls back when a network comes, again once it is validated, and at later changes. Only
+ * a change of state is handed on, as a browser's "online" and "offline" are: each connection
+ * event starts a download of the server's data under an overlay.
+ */
+export function changesOnly(listener: (connected: boolean) => void): (connected: boolean) => void {
+  let last: boolean | undefined;
+  return (connected) => {
+    if (connected === last) return;
+    last = connected;
+    listener(connected);
   };
 }
 
