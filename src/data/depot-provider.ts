@@ -60,13 +60,7 @@ export class DepotProvider {
    */
   async remove(depot: Depot): Promise<boolean> {
     if (isEmpty(depot.id) || isEmpty(depot.depot_type)) throw false;
-    let found = false;
-    await changeList(this.ctx.store, depotListKey(depot), (list) => {
-      const matched = matching(list, [depot]);
-      found = matched.size > 0;
-      return list.filter((_stored, index) => !matched.has(index));
-    });
-    return found;
+    return this.removeMatching(depotListKey(depot), [depot]);
   }
 
   /**
@@ -90,11 +84,19 @@ export class DepotProvider {
    * their type: the synchronisation knows which list it read each record from. One write.
    */
   async removeFrom(key: DepotListKey, records: Depot[]): Promise<true> {
+    await this.removeMatching(key, records);
+    return true;
+  }
+
+  /** One write of the list without the records the given ones stand for; tells whether any was. */
+  private async removeMatching(key: DepotListKey, records: Depot[]): Promise<boolean> {
+    let found = false;
     await changeList(this.ctx.store, key, (list) => {
       const matched = matching(list, records);
+      found = matched.size > 0;
       return list.filter((_stored, index) => !matched.has(index));
     });
-    return true;
+    return found;
   }
 
   /**

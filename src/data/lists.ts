@@ -124,17 +124,16 @@ export async function readListWithIds<K extends ListKey>(
   });
 }
 
-/** Writes the list without the records of those ids; completes with whether it held any. */
-export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<boolean> {
+/** Writes the list without the records of those ids; completes with true. */
+export async function removeFromList(store: Store, key: ListKey, ids: unknown[]): Promise<true> {
   const matchers = ids.map(idMatcher);
-  let found = false;
   await changeList(store, key, (current) => {
     const list: Item<ListKey>[] = current;
-    const kept = list.filter((stored) => !matchers.some((same) => same(stored.id)));
-    found = kept.length < list.length;
-    return kept as StoredLists[typeof key];
+    return list.filter(
+      (stored) => !matchers.some((same) => same(stored.id)),
+    ) as StoredLists[typeof key];
   });
-  return found;
+  return true;
 }
 
 /**

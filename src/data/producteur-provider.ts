@@ -46,15 +46,13 @@ export class ProducteurProvider {
     return saveInList(this.ctx.store, KEY, producteur, this.ctx.now);
   }
 
-  async remove(id: RecordId | null | undefined): Promise<true> {
-    await removeFromList(this.ctx.store, KEY, [id]);
-    return true;
+  remove(id: RecordId | null | undefined): Promise<true> {
+    return removeFromList(this.ctx.store, KEY, [id]);
   }
 
   /** Removes several producers in one write of the list. */
-  async removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
-    await removeFromList(this.ctx.store, KEY, ids);
-    return true;
+  removeAll(ids: (RecordId | null | undefined)[]): Promise<true> {
+    return removeFromList(this.ctx.store, KEY, ids);
   }
 
   /**
