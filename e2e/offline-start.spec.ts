@@ -70,6 +70,8 @@ test("signed in once online, the agent goes offline: every screen opens, then af
   await home.expectShown();
   // The first start ran without a worker: once installed, the worker takes the page on.
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // The agent's picture, shown before that, is asked again through the worker, which keeps it.
+  await expect.poll(() => page.evaluate(pictureKept)).toBe(true);
 
   // Off the network with the page of that first start, never reloaded. The menu has hidden its
   // settings on the network's loss: the synchronisation and the history open after the reload.
@@ -97,6 +99,12 @@ test("signed in once online, the agent goes offline: every screen opens, then af
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((script) => !script.byWorker)).toEqual([]);
 });
+
+/** Whether the worker keeps an agent's picture, for the starts with no network. */
+async function pictureKept(): Promise<boolean> {
+  const kept = await caches.open("varuko-pictures").then((cache) => cache.keys());
+  return kept.some((request) => new URL(request.url).pathname.startsWith("/uploads/"));
+}
 
 /** Whether the agent's picture in the side menu is drawn: loaded, not a broken image. */
 const pictureShown = (home: HomeShell) =>
