@@ -57,35 +57,44 @@ export class ProducteurProvider {
 
   /**
    * Marks as synchronised, in one write of the list, each stored producer that is still exactly
-   * as it was sent. One the agent changed meanwhile stays unsynced, to be sent as changed. Either
-   * takes the id the server gave it, when its answer gave one: a change made before the next
-   * update then reaches the server as a change of that producer, not as a new one. A producer
-   * stored without id (damaged or very old data) is known by what it holds: it is marked only
-   * while it is still the same JSON as the one sent.
+   * as it was sent, under the id the server gave it when its answer gave one. One the agent
+   * changed meanwhile stays unsynced, to be sent as changed, and takes that id too: a change made
+   * before the next update then reaches the server as a change of that producer, not as a new
+   * one. A producer stored without id (damaged or very old data) is known by what it holds: it is
+   * marked only while it is still the same JSON as the one sent. Where damaged data holds several
+   * producers under one id, each answer stands for the one that holds what was sent: the others
+   * are other farmers, and keep their id and their wait.
    */
   async markSynced(accepted: AcceptedProducteur[]): Promise<true> {
     const idOf = (producteur: Producteur) => (isEmpty(producteur.id) ? "" : String(producteur.id));
-    const byId = new Map(accepted.map((entry) => [idOf(entry.sent), entry]));
-    const versions = new Set(accepted.map((entry) => canonicalJson(entry.sent)));
-    const withoutId = new Map(
-      accepted
-        .filter((entry) => idOf(entry.sent) === "")
-        .map((entry) => [canonicalJson(entry.sent), entry]),
-    );
-    await changeList(this.ctx.store, KEY, (list) =>
-      list.map((stored) => {
-        const storedId = idOf(stored);
-        if (storedId === "") {
-          const same = withoutId.size > 0 ? withoutId.get(canonicalJson(stored)) : undefined;
-          return same ? { ...stored, id: same.serverId ?? stored.id, online: true } : stored;
-        }
-        const entry = byId.get(storedId);
-        if (!entry) return stored;
-        const id = entry.serverId ?? stored.id;
-        if (versions.has(canonicalJson(stored))) return { ...stored, id, online: true };
+    const byId = new Map<string, { entry: AcceptedProducteur; json: string | undefined }[]>();
+    for (const entry of accepted) {
+      const id = idOf(entry.sent);
+      byId.set(id, [...(byId.get(id) ?? []), { entry, json: canonicalJson(entry.sent) }]);
+    }
+    await changeList(this.ctx.store, KEY, (list) => {
+      const ids = list.map(idOf);
+      const held = new Map<string, number>();
+      const sameAs = list.map((stored, at) => {
+        const answers = byId.get(ids[at]!);
+        if (!answers) return undefined;
+        held.set(ids[at]!, (held.get(ids[at]!) ?? 0) + 1);
+        const json = canonicalJson(stored);
+        return answers.find((answer) => answer.json === json)?.entry;
+      });
+      const found = new Set(sameAs);
+      return list.map((stored, at) => {
+        const same = sameAs[at];
+        if (same) return { ...stored, id: same.serverId ?? stored.id, online: true };
+        const answers = ids[at] === "" ? undefined : byId.get(ids[at]!);
+        // Changed since it was sent, when nothing else could be the one sent: it alone holds the
+        // id, and the id's one answer stands for no other record.
+        const changed =
+          answers?.length === 1 && held.get(ids[at]!) === 1 && !found.has(answers[0]!.entry);
+        const id = changed ? (answers[0]!.entry.serverId ?? stored.id) : stored.id;
         return id === stored.id ? stored : { ...stored, id };
-      }),
-    );
+      });
+    });
     return true;
   }
 }

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
 import type { ProviderContext } from "../data/context";
+import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur } from "../data/records";
 import { writeSession } from "../data/session";
 import { testContext } from "../data/testing";
 import { fetchHttpClient, TransportError } from "../platform/http";
 import { memoryEngine } from "../platform/storage/memory";
-import { FAIL_LOGIN_ERROR, SynchroProvider } from "./synchro-provider";
+import { acceptedProducteurId, FAIL_LOGIN_ERROR, SynchroProvider } from "./synchro-provider";
 
 // A key holding a slash and a space must travel as one path segment.
 const PASSWORD = "mot de/passe";
@@ -336,6 +337,50 @@ describe("push and pushProducteur", () => {
       const record = depot({ producteur: { ...producteur(5, true), contact } });
       await expect(new SynchroProvider(ctx).push(record)).rejects.toBe(false);
       expect(server.state.requests).toEqual([]);
+    },
+  );
+});
+
+describe("two producers stored under one id (damaged data)", () => {
+  const farmer = (prenom: string, contact: string): Producteur => ({
+    ...producteur(1_766_400_000_042, false, prenom),
+    nom_producteur: "TRAORÉ",
+    contact,
+  });
+
+  it.each([
+    ["as each comes, in two writes", false],
+    ["together, in one write", true],
+  ])(
+    "each reaches the server as its own farmer when the answers are marked %s",
+    async (_label, together) => {
+      const { ctx } = await signedIn();
+      await ctx.store.set("producteurs", [farmer("ADAMA", "0781"), farmer("BINTOU", "0782")]);
+      const producers = new ProducteurProvider(ctx);
+      const synchro = new SynchroProvider(ctx);
+
+      const sent = await producers.unSaved();
+      const answers = await Promise.all(sent.map((p) => synchro.pushProducteur(p)));
+      const accepted = sent.map((p, at) => ({
+        sent: p,
+        serverId: acceptedProducteurId(answers[at]!),
+      }));
+      if (together) await producers.markSynced(accepted);
+      else for (const entry of accepted) await producers.markSynced([entry]);
+      await synchro.updateDatabase();
+      // The next run sends what still waits, then the update follows.
+      for (const waiting of await producers.unSaved()) await synchro.pushProducteur(waiting);
+      await synchro.updateDatabase();
+
+      const atServer = server.state.cooperative(DEMO_COOPERATIVE_ID)!.producteurs;
+      const names = (contact: string) =>
+        atServer.filter((p) => p.contact === contact).map((p) => p.prenom);
+      expect([names("0781"), names("0782")]).toEqual([["ADAMA"], ["BINTOU"]]);
+      const onPhone = (await producers.all()).filter((p) => ["0781", "0782"].includes(p.contact));
+      expect(onPhone.map((p) => [p.prenom, p.online])).toEqual([
+        ["ADAMA", true],
+        ["BINTOU", true],
+      ]);
     },
   );
 });
