@@ -2,7 +2,6 @@ import { html } from "lit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import type { Producteur } from "../data/records";
-import { RUNNING } from "../synchro/synchro-page";
 import type { AppContext } from "./app-context";
 import { LEAVE_HEADER, LEAVE_MESSAGE, type LeaveGuard } from "./back";
 import {
@@ -186,12 +185,12 @@ describe("Back", () => {
     await commands.coopFault({ hold: "pushProducteur" });
     await userEvent.fill(page.getByPlaceholder("Mot de passe"), PASSWORD);
     await userEvent.click(page.getByRole("button", { name: "Continuer" }));
-    await expect.poll(loadingText).toBe(RUNNING);
+    await expect.poll(loadingText).toBe("Synchronisation en cours...");
 
     await made.device.back();
     await made.device.back();
     expect(innerStack()).toEqual(["page-synchro"]);
-    expect(loadingText()).toBe(RUNNING);
+    expect(loadingText()).toBe("Synchronisation en cours...");
     expect(made.device.exits).toBe(0);
 
     await commands.coopFault({ releaseAll: true });

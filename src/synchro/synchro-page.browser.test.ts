@@ -5,7 +5,6 @@ import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur } from "../data/records";
 import { AGENT_KEY_ENTRY } from "../data/session";
 import { failingEngine } from "../data/testing";
-import { NOT_FOUND_TEXT, REFUSED_TEXT } from "../login/login-page";
 import { fetchHttpClient } from "../platform/http";
 import type { StorageEngine } from "../platform/storage/engine";
 import { memoryEngine } from "../platform/storage/memory";
@@ -34,14 +33,19 @@ import {
   UNREADABLE_JOURNAL_TEXT,
 } from "./journal-texts";
 import {
-  ENDED,
   OTHER_AGENT_ANSWER_TEXT,
-  RUNNING,
   SIGN_IN_AGAIN_TEXT,
   STORAGE_FAILED_TEXT,
   UNREACHABLE_TEXT,
-  WAITING,
 } from "./synchro-page";
+
+// The screen's states and the sign-in's refusals, written out as the agent reads them: a change
+// to one of them in the code fails here.
+const WAITING = "En attente";
+const RUNNING = "Synchronisation en cours...";
+const ENDED = "Synchronisation terminée...";
+const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
+const REFUSED_TEXT = "Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer";
 
 let url: string;
 beforeEach(async () => {
@@ -129,6 +133,7 @@ async function openSynchro(
   await expect
     .element(page.getByText("Veuillez confirmer l'opération en tapant votre mot de passe"))
     .toBeVisible();
+  await expect.element(page.getByText("Confirmation", { exact: true })).toBeVisible();
   return made;
 }
 
@@ -145,8 +150,11 @@ const states = () =>
   [...document.querySelectorAll("page-synchro ion-list > ion-item:first-child p")].map(
     (p) => p.textContent,
   );
+/** The list headers of a section: "RAPPORTS" once a record of it failed. */
 const reports = (list: string) =>
-  document.querySelectorAll(`page-synchro ion-list.${list} ion-list-header`).length;
+  [...document.querySelectorAll(`page-synchro ion-list.${list} ion-list-header`)].map(
+    (header) => header.textContent,
+  );
 
 /** Lets the run reach its next check (a state, and a check waiting), then fires it. */
 async function nextTick(until: () => boolean = () => true) {
@@ -184,6 +192,10 @@ describe("SynchroPage", () => {
       depots: [depot(5, "0701020304")],
     });
     await expect.poll(headings).toEqual(["1 Producteurs", "1 Depots et Ventes directes"]);
+    expect(
+      [...document.querySelectorAll("page-synchro .section-title")].map((h) => h.textContent),
+    ).toEqual(["PRODUCTEURS", "DEPOTS ET VENTES DIRECTES"]);
+    expect(reports("producteurs")).toEqual([]);
     await userEvent.click(page.getByRole("button", { name: "Annuler" }));
     await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
     expect(states()).toEqual([WAITING, WAITING]);
@@ -216,7 +228,7 @@ describe("SynchroPage", () => {
 
     await expect.poll(states).toEqual([RUNNING, RUNNING]);
     await nextTick(() => headings()[0] === "0 Producteurs");
-    expect(reports("producteurs")).toBe(1);
+    expect(reports("producteurs")).toEqual(["RAPPORTS"]);
     const report = document.querySelector(
       "page-synchro ion-list.producteurs ion-item.report ion-label",
     );
@@ -235,7 +247,7 @@ describe("SynchroPage", () => {
     expect(states()).toEqual([RUNNING, RUNNING]);
     await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
     await expect.poll(states).toEqual([ENDED, ENDED]);
-    expect(reports("depots")).toBe(1);
+    expect(reports("depots")).toEqual(["RAPPORTS"]);
     expect((await ctx.store.get("depots"))?.map((d) => d.id)).toEqual([12]);
     expect(await ctx.store.get("ventedirectes")).toEqual([]);
     expect(document.querySelector("page-synchro")).not.toBeNull();
@@ -983,7 +995,7 @@ describe("SynchroPage, a run started again from its title bar", () => {
     await nextTick(() => headings()[1] === "0 Depots et Ventes directes");
     await expect.poll(states).toEqual([ENDED, ENDED]);
     expect(reportLines()).toEqual([["0722", "DIARRA P2", "Numéro invalide"]]);
-    expect(reports("depots")).toBe(1);
+    expect(reports("depots")).toEqual(["RAPPORTS"]);
     await expect.poll(covering).toBe(0);
 
     // The server takes them now; the agent starts again with the button of the title bar.
@@ -1026,7 +1038,7 @@ describe("SynchroPage, two records of one list under one id", () => {
       if (removals === "failing") {
         await expect.element(page.getByText(STORAGE_FAILED_TEXT)).toBeVisible();
       }
-      expect(reports("depots")).toBe(1);
+      expect(reports("depots")).toEqual(["RAPPORTS"]);
       expect((await commands.coopStored()).depots.map((d) => d.quantite)).toEqual(["10"]);
 
       // The accepted one is gone or marked received; the refused one waits, unmarked.
