@@ -14,9 +14,12 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import { NO_COOPERATIVE_TEXT, NOT_FOUND_TEXT, OTHER_AGENT_TEXT, REFUSED_TEXT } from "./login-page";
+import { NO_COOPERATIVE_TEXT, OTHER_AGENT_TEXT } from "./login-page";
 
 const INSTRUCTION = "Veuillez remplir les champs ci-dessous pour vous connecter";
+// The two refusals, written out as the agent reads them: a change to one in the code fails here.
+const NOT_FOUND_TEXT = "Veuillez remplir correctement les champs ci-dessous";
+const REFUSED_TEXT = "Vos accès(email et/ou mot de passe) ne sont pas corrects. Veuillez reessayer";
 let url: string;
 
 beforeEach(async () => {
@@ -35,6 +38,7 @@ describe("LoginPage", () => {
     const { ctx, engine } = browserContext(url);
     mountApp(ctx);
     await expect.element(page.getByText(INSTRUCTION)).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "VARUKO LOGO" })).toBeVisible();
 
     await commands.coopFault({ hold: "query" });
     await signIn("awa.kone@varuko.demo", PASSWORD);
