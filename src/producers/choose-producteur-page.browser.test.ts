@@ -8,7 +8,10 @@ import {
   tapOutsideAlert,
 } from "../deposits/deposit-testing";
 import { startServer, unmountApp } from "../shell/browser-testing";
-import { DUPLICATE_PHONE_TEXT } from "./producteur-edit-page";
+
+// Written out as the agent reads it: a change to it in the code fails here.
+const DUPLICATE_PHONE_TEXT =
+  "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
 
 const rowLines = () => linesOf("page-choose-producteur producteur-row .item-label");
 

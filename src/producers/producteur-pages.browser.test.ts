@@ -14,11 +14,11 @@ import {
   storeSession,
   unmountApp,
 } from "../shell/browser-testing";
-import {
-  DUPLICATE_PHONE_TEXT,
-  NEGATIVE_COUNT_TEXT,
-  NOT_A_COUNT_TEXT,
-} from "./producteur-edit-page";
+import { NEGATIVE_COUNT_TEXT, NOT_A_COUNT_TEXT } from "./producteur-edit-page";
+
+// Written out as the agent reads it: a change to it in the code fails here.
+const DUPLICATE_PHONE_TEXT =
+  "Le numero de téléphone que vous avez entré est deja relié à un producteur existant sur la plateforme VARUKO.";
 
 let url: string;
 beforeEach(async () => {
@@ -221,6 +221,21 @@ describe("ProducteurEditPage", () => {
     await openNewForm();
     const selects = document.querySelectorAll("page-producteur-edit ion-select");
     expect([...selects].map(selectText)).toEqual(["Homme", "Célibataire"]);
+    expect([...selects].map((select) => select.getAttribute("label"))).toEqual([
+      "Sexe",
+      "Statut matrimonial",
+    ]);
+    expect(
+      [...selects].map((select) =>
+        [...select.querySelectorAll("ion-select-option")].map((option) => option.textContent),
+      ),
+    ).toEqual([
+      ["Homme", "Femme"],
+      ["Marié", "Célibataire", "Concubinage"],
+    ]);
+    for (const label of ["Nombre de conjoint", "Nombre d'enfants"]) {
+      expect(page.getByLabelText(label).element().getAttribute("placeholder")).toBe("0");
+    }
     const values = ["kone", "awa", "0102030405", "0", "0"];
     for (const [index, label] of fields.entries()) {
       expect(saveButton()?.hasAttribute("disabled")).toBe(true);
