@@ -3,7 +3,6 @@ import { page, userEvent } from "vitest/browser";
 import type { Producteur } from "../data/records";
 import { memoryEngine } from "../platform/storage/memory";
 import { expectHomeShell, startServer, unmountApp } from "../shell/browser-testing";
-import { MISSING_CHOICE_TEXT } from "./deposit-form";
 import {
   choose,
   chosenText,
@@ -17,7 +16,10 @@ import {
   stored,
   storedDepot,
 } from "./deposit-testing";
-import { MISSING_PRICE_TEXT } from "./depot-edit-page";
+
+// The form's refusals, written out as the agent reads them: a change to one in the code fails here.
+const MISSING_CHOICE_TEXT = "Veuillez completer les champs pour enregistrer le dépot...";
+const MISSING_PRICE_TEXT = "Veuillez entrer un prix pour la valorisation avant de continuer";
 
 let url: string;
 beforeEach(async () => {
@@ -71,6 +73,16 @@ describe.each(FORMS)("$tag", ({ tag, title, button, key, depot_type }) => {
     await expect.element(page.getByText("OUATTARA AWA")).toBeVisible();
     await expect.element(page.getByText("0502030405")).toBeVisible();
     expect(chosenText("Nom du magasin")).toBe("");
+    const qualities = document.querySelectorAll(
+      `${tag} ion-select[label="Qualité des produits:"] ion-select-option`,
+    );
+    expect([...qualities].map((option) => option.textContent)).toEqual([
+      "Excellente",
+      "Bonne",
+      "Moyenne",
+      "Médiocre",
+      "Mauvaise",
+    ]);
 
     await choose("Nom du magasin", "Point de collecte de Sinématiali");
     await choose("Type de culture", "Café");
