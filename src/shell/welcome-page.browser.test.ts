@@ -84,6 +84,7 @@ describe("WelcomePage", () => {
     ]);
     expect(texts(".stock-heading")).toEqual(["ETAT STOCK ACTUEL:", "STOCK ACHATS DIRECTS"]);
     expect(texts(".stock-line")).toEqual([]);
+    expect(texts(".amount p")).toEqual(["Total achats directs:"]);
     expect(texts(".amount h2")).toEqual(["0 FCFA"]);
   });
 
