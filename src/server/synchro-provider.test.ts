@@ -2,13 +2,16 @@ import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDemoData, DEMO_COOPERATIVE_ID } from "../../coop-server/demo-data";
 import { type RunningCoopServer, startCoopServer } from "../../coop-server/server";
+import { CultureProvider, MagasinProvider } from "../data/catalogue-providers";
 import type { ProviderContext } from "../data/context";
+import { DepotProvider } from "../data/depot-provider";
 import { ProducteurProvider } from "../data/producteur-provider";
 import type { Depot, Producteur } from "../data/records";
 import { writeSession } from "../data/session";
 import { testContext } from "../data/testing";
 import { fetchHttpClient, TransportError } from "../platform/http";
 import { memoryEngine } from "../platform/storage/memory";
+import { AuthProvider } from "./auth-provider";
 import { acceptedProducteurId, FAIL_LOGIN_ERROR, SynchroProvider } from "./synchro-provider";
 
 // A key holding a slash and a space must travel as one path segment.
@@ -383,4 +386,28 @@ describe("two producers stored under one id (damaged data)", () => {
       ]);
     },
   );
+});
+
+describe("the providers' console greetings", () => {
+  it.each([
+    ["Hello Producteur Provider", (ctx: ProviderContext) => new ProducteurProvider(ctx)],
+    ["Hello Depot Provider", (ctx: ProviderContext) => new DepotProvider(ctx)],
+    ["Hello Culture Provider", (ctx: ProviderContext) => new CultureProvider(ctx)],
+    ["Hello Magasin Provider", (ctx: ProviderContext) => new MagasinProvider(ctx)],
+    ["Hello Synchro Provider", (ctx: ProviderContext) => new SynchroProvider(ctx)],
+    ["Hello Auth Provider", (ctx: ProviderContext) => new AuthProvider(ctx)],
+  ])("writes %s once when one is created", async (greeting, create) => {
+    const { ctx } = await signedIn();
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args) => {
+      lines.push(format(...args));
+    });
+    try {
+      create(ctx);
+      create(ctx);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toEqual([greeting, greeting]);
+  });
 });
