@@ -37,9 +37,9 @@ export function failedLoads(page: Page): string[] {
 
 /**
  * Opens every screen from the dashboard and goes back to it: the producer list and form, the
- * deposit and purchase lists, the chooser and the forms with their selects' options, then, unless
- * the menu hides its settings, the synchronisation screen and the history. Each is drawn with
- * every Ionic element defined.
+ * deposit and purchase lists, the chooser and the forms with their selects' options, the history,
+ * then, unless the menu hides its settings, the synchronisation screen. Each is drawn with every
+ * Ionic element defined.
  */
 export async function everyScreenOpens(
   page: Page,
@@ -95,14 +95,15 @@ export async function everyScreenOpens(
     await back("page-choose-producteur");
   }
 
+  // The history of what left the phone opens offline too.
+  await home.openEntry("Historique des synchronisations");
+  await shows("page-historique-synchro", "Historique des synchronisations");
+  await back("page-historique-synchro");
+
   if (!settings) return;
   // Tapped as soon as the menu moves in, the entry still closes it.
   const synchro = await new SynchroScreen(page).open(home);
   await expect(home.menu).not.toHaveClass(/show-menu/);
   await synchro.cancel();
   await shows("page-synchro", "Synchroniser les données");
-
-  await home.openEntry("Historique des synchronisations");
-  await shows("page-historique-synchro", "Historique des synchronisations");
-  await back("page-historique-synchro");
 }

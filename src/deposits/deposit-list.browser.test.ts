@@ -146,12 +146,12 @@ describe.each(LISTS)("$tag", (list) => {
     await openList();
     await search("1020");
     await expect.poll(rowLines).toEqual([list.rows[0]]);
-    await userEvent.click(page.getByRole("button", { name: "reset" }));
+    await userEvent.click(page.getByRole("button", { name: "Effacer la recherche" }));
     await expect.element(page.getByRole("searchbox")).toHaveValue("");
     await expect.poll(rowLines).toEqual(list.rows);
     // The field keeps the focus, for the next number; its clear button goes with the text.
     await expect.element(page.getByRole("searchbox")).toHaveFocus();
-    expect(page.getByRole("button", { name: "reset" }).query()).toBeNull();
+    expect(page.getByRole("button", { name: "Effacer la recherche" }).query()).toBeNull();
 
     await search("0502");
     await expect.poll(rowLines).toEqual([list.rows[1]]);

@@ -98,6 +98,10 @@ describe("HomePage network watch", () => {
     );
   }
 
+  function menuEntries(): string[] {
+    return [...document.querySelectorAll("ion-menu ion-item[button] ion-label")].map(shownText);
+  }
+
   /** The database queries the server received. */
   async function queries(): Promise<number> {
     return (await commands.coopRequests()).filter((r) => r.segments[0] === "query_database").length;
@@ -127,6 +131,14 @@ describe("HomePage network watch", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     device.disconnect();
     await expect.poll(syncSectionShown).toBe(false);
+    // What left the phone can still be looked up.
+    expect(menuEntries()).toEqual([
+      "Tableau de bord",
+      "Liste des Producteurs",
+      "Liste des Dépots",
+      "Liste des Achats directs",
+      "Historique des synchronisations",
+    ]);
 
     device.connect("online");
     vi.advanceTimersByTime(2999);
@@ -256,8 +268,8 @@ describe("HomePage menu drawn a part at a time", () => {
       "Liste des Producteurs",
       "Liste des Dépots",
       "Liste des Achats directs",
-      "Synchroniser les données",
       "Historique des synchronisations",
+      "Synchroniser les données",
     ];
     expect(await whenOpening).toEqual(all);
   });

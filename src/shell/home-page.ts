@@ -268,17 +268,21 @@ export class HomePage extends PageElement implements BackHandling {
     `;
   }
 
-  /** The menu's last part: the deposits and purchases, and the synchronisation while online. */
+  /**
+   * The menu's last part: the deposits and purchases with the history of what left the phone,
+   * which needs no network (offline is when an agent checks whether a farmer's deposit was sent),
+   * and the synchronisation while online.
+   */
   private otherEntries() {
     return html`
       <ion-list-header>DEPOTS ET ACHATS DIRECTS</ion-list-header>
       ${this.entry("Liste des Dépots", "depots")}
       ${this.entry("Liste des Achats directs", "depotventes")}
+      ${this.entry("Historique des synchronisations", "historique")}
       ${
         this.synchro
           ? html`<ion-list-header>PARAMETRES</ion-list-header>
-              ${this.entry("Synchroniser les données", "synchro", "sync")}
-              ${this.entry("Historique des synchronisations", "historique")}`
+              ${this.entry("Synchroniser les données", "synchro", "sync")}`
           : nothing
       }
     `;

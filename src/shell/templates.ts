@@ -85,7 +85,7 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
           <input
             class="search-input"
             type="search"
-            aria-label="search text"
+            aria-label="Recherche"
             placeholder="Recherche"
             autocapitalize="off"
             autocomplete="off"
@@ -97,7 +97,7 @@ export function searchBar(screen: SearchingScreen): TemplateResult {
           <button
             type="button"
             class="search-clear"
-            aria-label="reset"
+            aria-label="Effacer la recherche"
             @pointerdown=${(event: Event) => event.preventDefault()}
             @click=${cleared}
           >
