@@ -54,7 +54,9 @@ export function recordText(record: JournalRecord): string {
   // A deposit's id is the time it was recorded on the phone.
   const day = formatDate(record.id);
   const made = day ? ` du ${day}` : "";
-  const parts = [record.produit, `${record.quantite} Kg/L`];
+  // A deposit may be recorded without a quantity: no " Kg/L" standing alone then.
+  const parts = [record.produit];
+  if (record.quantite.trim() !== "") parts.push(`${record.quantite} Kg/L`);
   if (record.montant !== undefined) parts.push(`${plainNumber(record.montant)} FCFA`);
   return `${kind}${made} : ${parts.join(", ")}`;
 }

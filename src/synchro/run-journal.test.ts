@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Depot } from "../data/records";
+import { recordText } from "./journal-texts";
 import { RunJournal } from "./run-journal";
 
 const START = Date.UTC(2026, 11, 23, 12, 0);
@@ -63,5 +64,26 @@ describe("RunJournal's pieces", () => {
     const journal = new RunJournal(START);
     expect(journal.piece(START)).toBeDefined();
     expect(journal.piece(START)?.entry.records).toEqual([]);
+  });
+});
+
+describe("a journal record's line", () => {
+  const record = (quantite: string) => ({
+    id: null,
+    list: "depots" as const,
+    depot_type: "depot_vente",
+    nom_producteur: "KONÉ",
+    prenom: "Awa",
+    contact: "0701020304",
+    produit: "Cacao",
+    quantite,
+    outcome: "accepted" as const,
+  });
+
+  it.each([
+    ["25", "Dépot simple : Cacao, 25 Kg/L"],
+    ["", "Dépot simple : Cacao"],
+  ])("reads the quantity %j as %s", (quantite, line) => {
+    expect(recordText(record(quantite))).toBe(line);
   });
 });
