@@ -16,8 +16,9 @@ import {
   signedIn,
   sleep,
   storedTimes,
+  synchronise,
 } from "./field-helpers";
-import { expect, PASSWORD, SynchroScreen, storedValue, test } from "./fixtures";
+import { expect, PASSWORD, SynchroScreen, storedValue, test, typeFields } from "./fixtures";
 
 /** 2G: 800 ms of latency, 50 kB/s down, 15 kB/s up. */
 const EDGE = { latency: 800, downloadThroughput: 50_000, uploadThroughput: 15_000 };
@@ -204,4 +205,43 @@ test("runs cut by a flapping 2G link, answers lost on the way back: each record 
 
   expect(cuts(), "answers lost after the server stored the record").toBeGreaterThan(0);
   await expectAllSentOnce(page, coop, pending);
+});
+
+/**
+ * The link goes at the moment the server has stored a new producer: its answer never comes. The
+ * run's update brings the server's copy under the server's id, which stands for the phone's own
+ * from then on: the farmer is on the phone once, and a correction made before the next run goes
+ * as a change of the server's farmer, not as a second one.
+ */
+test("a producer whose answer was lost, changed before the next run, is stored once", async ({
+  page,
+  coop,
+}) => {
+  const home = await signedIn(page);
+  const pending = await seedPending(page, coop, { producteurs: 1 });
+  const contact = pending.contacts[0]!;
+  let cut = 0;
+  await page.route("**/api/1.0/synchro/producteurs/**", async (route) => {
+    if (cut++ > 0) return route.fallback();
+    await route.fetch();
+    await route.abort("internetdisconnected");
+  });
+  expect(await synchronise(page, home)).toMatch(/^screen: /);
+  const between = (await phoneKeeps(page)).producteurs.filter((p) => p.contact === contact);
+  expect(between.map((p) => p.online)).toEqual([true]);
+
+  await home.openEntry("Liste des Producteurs");
+  const list = page.locator("page-producteur-list");
+  await page.getByRole("searchbox").fill(contact);
+  const row = list.locator("producteur-row", { hasText: contact });
+  await expect(row).toHaveCount(1);
+  await expect(row.getByRole("img", { name: "Non synchronisé" })).toHaveCount(0);
+  await row.click();
+  await typeFields(page, { "Nombre d'enfants": "5" });
+  await page.getByRole("button", { name: "Enregistrer les modifications" }).click();
+  await expect(list.locator("ion-title")).toBeVisible();
+  await synchronise(page, home);
+
+  const atServer = coop.state.cooperative(7)!.producteurs.filter((p) => p.contact === contact);
+  expect(atServer.map((p) => String(p.nbr_enf))).toEqual(["5"]);
 });

@@ -411,3 +411,52 @@ describe("the providers' console greetings", () => {
     expect(lines).toEqual([greeting, greeting]);
   });
 });
+
+describe("a new producer whose push the server stored, its answer lost on the way back", () => {
+  const farmer = (): Producteur => ({
+    ...producteur(1_766_400_000_077, false, "MARIAM"),
+    contact: "0744556677",
+  });
+
+  async function sentAndLost() {
+    const made = await signedIn();
+    await made.ctx.store.set("producteurs", [farmer()]);
+    server.faults.dropAfterStoring("pushProducteur");
+    await expect(new SynchroProvider(made.ctx).pushProducteur(farmer())).rejects.toBeDefined();
+    return made;
+  }
+  const atServer = () => serverCooperative().producteurs.filter((p) => p.contact === "0744556677");
+
+  it("leaves the phone for the server's copy, so that a change goes as a change of that farmer", async () => {
+    const { ctx } = await sentAndLost();
+    const synchro = new SynchroProvider(ctx);
+    await synchro.updateDatabase();
+    const producers = new ProducteurProvider(ctx);
+    const onPhone = (await producers.all()).filter((p) => p.contact === "0744556677");
+    expect(onPhone.map((p) => [p.id, p.online])).toEqual([[atServer()[0]!.id, true]]);
+    expect(await producers.unSaved()).toEqual([]);
+
+    await producers.save({ ...structuredClone(onPhone[0]!), nbr_enf: 3 });
+    for (const waiting of await producers.unSaved()) await synchro.pushProducteur(waiting);
+    expect(atServer().map((p) => [p.prenom, p.nbr_enf])).toEqual([["MARIAM", 3]]);
+  });
+
+  it.each([
+    [
+      "changed on the phone since it was sent",
+      (ctx: ProviderContext) => ctx.store.set("producteurs", [{ ...farmer(), nbr_enf: 5 }]),
+    ],
+    [
+      "the server's copy under the phone's own id, a change of a farmer it has",
+      async () => {
+        atServer()[0]!.id = farmer().id;
+      },
+    ],
+  ])("stays to be sent when %s", async (_label, meanwhile) => {
+    const { ctx } = await sentAndLost();
+    await meanwhile(ctx);
+    await new SynchroProvider(ctx).updateDatabase();
+    const waiting = await new ProducteurProvider(ctx).unSaved();
+    expect(waiting.map((p) => p.contact)).toEqual(["0744556677"]);
+  });
+});
