@@ -12,13 +12,13 @@ import { isEmpty, isUnsynced } from "../data/values";
  * back under its own id (`heldByServer`) leaves the phone for the server's copy.
  */
 export function mergeProducteurs(local: Producteur[], server: Producteur[]): Producteur[] {
-  const held = heldByServer(local, server);
-  const unsynced = local.filter((p) => isUnsynced(p) && !held.has(p));
-  // Ids compare by value (42 is "42"): the text form makes one lookup of tens of thousands cheap.
-  const keptIds = new Set(unsynced.filter((p) => !isEmpty(p.id)).map((p) => String(p.id)));
+  const waiting = local.filter(isUnsynced);
+  const held = heldByServer(waiting, server);
+  const unsynced = held.size === 0 ? waiting : waiting.filter((p) => !held.has(p));
+  const keptIds = byValue(unsynced.filter((p) => !isEmpty(p.id)).map((p) => p.id));
   const fromServer: Producteur[] = [];
   for (const remote of server) {
-    if (!isEmpty(remote.id) && keptIds.has(String(remote.id))) continue;
+    if (!isEmpty(remote.id) && keptIds.has(remote.id)) continue;
     fromServer.push(isUnsynced(remote) ? { ...remote, online: true } : remote);
   }
   return [...fromServer, ...unsynced];
@@ -33,22 +33,22 @@ export function mergeProducteurs(local: Producteur[], server: Producteur[]): Pro
  * the server has him when it sends a producer of the same number holding every field of the
  * phone's copy as it is (the id and the waiting mark apart). Anything else stays to be sent.
  */
-function heldByServer(local: Producteur[], server: Producteur[]): Set<Producteur> {
+function heldByServer(waiting: Producteur[], server: Producteur[]): Set<Producteur> {
   const held = new Set<Producteur>();
-  const waiting = local.filter(isUnsynced);
   if (waiting.length === 0) return held;
-  const contacts = new Set(waiting.map((p) => String(p.contact ?? "")));
-  const ids = new Set(waiting.filter((p) => !isEmpty(p.id)).map((p) => String(p.id)));
+  const contacts = byValue(waiting.map((p) => p.contact ?? ""));
+  const ids = byValue(waiting.filter((p) => !isEmpty(p.id)).map((p) => p.id));
+  const known = new Set<string>();
   const sameNumber = new Map<string, Producteur[]>();
   for (const remote of server) {
     // One the server knows by the phone's id is a change of a farmer it has, never a new one.
-    if (!isEmpty(remote.id) && ids.has(String(remote.id))) ids.delete(String(remote.id));
+    if (!isEmpty(remote.id) && ids.has(remote.id)) known.add(String(remote.id));
+    if (!contacts.has(remote.contact ?? "")) continue;
     const contact = String(remote.contact ?? "");
-    if (contacts.has(contact))
-      sameNumber.set(contact, [...(sameNumber.get(contact) ?? []), remote]);
+    sameNumber.set(contact, [...(sameNumber.get(contact) ?? []), remote]);
   }
   for (const producteur of waiting) {
-    const isNew = isEmpty(producteur.id) || ids.has(String(producteur.id));
+    const isNew = isEmpty(producteur.id) || !known.has(String(producteur.id));
     const copies = sameNumber.get(String(producteur.contact ?? ""));
     if (isNew && copies?.some((remote) => holdsAllOf(remote, producteur))) held.add(producteur);
   }
@@ -62,4 +62,20 @@ function holdsAllOf(remote: Producteur, producteur: Producteur): boolean {
       field === "online" ||
       canonicalJson(value) === canonicalJson((remote as Record<string, unknown>)[field]),
   );
+}
+
+/**
+ * The values given, each as its text and, when that text is a number's, as that number: ids and
+ * phone numbers compare by value (42 is "42"), and such a set finds one among tens of thousands
+ * without making a text of each.
+ */
+function byValue(values: unknown[]): Set<unknown> {
+  const forms = new Set<unknown>();
+  for (const value of values) {
+    const text = String(value);
+    forms.add(text);
+    const number = Number(text);
+    if (text.trim() !== "" && String(number) === text) forms.add(number);
+  }
+  return forms;
 }
