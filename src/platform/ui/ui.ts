@@ -325,7 +325,10 @@ function coveringOverlay(message: string): Overlay {
  */
 const SHOW_AFTER_MS = 300;
 
-/** Under Ionic's overlays, whose z-index starts above 40000, and above everything else. */
+/**
+ * Above everything, Ionic's overlays too (their z-index is 20000 and more): nothing is tapped
+ * while covered work runs. Its work dismisses the cover before it shows an alert.
+ */
 const COVER_Z_INDEX = 40000;
 
 /** The class of that cover, by which tests tell that covered work is under way. */
