@@ -3,7 +3,7 @@ import { createList, listWasWritten, readList } from "../data/lists";
 import { type AuthCoop, LIST_KEYS, SESSION_KEY } from "../data/records";
 import { readSession, writeSession } from "../data/session";
 import { isEmpty, isUnsynced, sameId } from "../data/values";
-import { HttpError } from "../platform/http";
+import { HttpError, TransportError } from "../platform/http";
 import { apiBase } from "../platform/settings";
 import { isCorruptValue } from "../platform/storage/local-store";
 import { FAIL_LOGIN_ERROR } from "./synchro-provider";
@@ -153,6 +153,15 @@ export class AuthProvider {
     await Promise.all(others.map((key) => createList(store, key)));
     await createList(store, "depots");
   }
+}
+
+/**
+ * A sign-in that failed without the server's word on the password: no answer came (a cut, a time
+ * limit), or an error answer without a refusal in it. The server may have checked the password
+ * and found it right, its answer lost on the way back.
+ */
+export function isUnanswered(failure: unknown): boolean {
+  return failure instanceof TransportError || failure === FAIL_LOGIN_ERROR;
 }
 
 /** The refusal in an error answer: its `data`, as a refusal with status 200 carries it. */

@@ -35,6 +35,7 @@ import {
 import {
   OTHER_AGENT_ANSWER_TEXT,
   SIGN_IN_AGAIN_TEXT,
+  SIGN_IN_UNREACHABLE_TEXT,
   STORAGE_FAILED_TEXT,
   UNREACHABLE_TEXT,
 } from "./synchro-page";
@@ -514,7 +515,11 @@ describe("SynchroPage, a password other than the phone's key", () => {
       PASSWORD,
       OTHER_AGENT_ANSWER_TEXT,
     ],
-  ])("on %s, says so and changes nothing", async (_label, fields, typed, text) => {
+    // The link goes before the answer comes, at every try (the browser tries a cut POST again
+    // once): the password may well be the right one, and the agent must not be told otherwise.
+    ["a sign-in whose answer never comes", AWA, PASSWORD, SIGN_IN_UNREACHABLE_TEXT, "login"],
+  ] as const)("on %s, says so and changes nothing", async (_label, fields, typed, text, cut?) => {
+    if (cut) await commands.coopFault({ dropNext: cut, count: 5 });
     const made = browserContext(url);
     const { ctx, engine, credentials } = made;
     await storeSession(ctx, fields);

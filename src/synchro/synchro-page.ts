@@ -10,7 +10,7 @@ import { refusalText } from "../login/login-page";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { isStorageError } from "../platform/storage/local-store";
 import type { AlertHandle, Overlay } from "../platform/ui/ui";
-import { AuthProvider, OtherAgentAnswer } from "../server/auth-provider";
+import { AuthProvider, isUnanswered, OtherAgentAnswer } from "../server/auth-provider";
 import { acceptedProducteurId, SYNCHRO_LOCK, SynchroProvider } from "../server/synchro-provider";
 import type { Reselectable } from "../shell/home-page";
 import { PageElement } from "../shell/page-element";
@@ -41,6 +41,8 @@ export const SIGN_IN_AGAIN_TEXT =
   "Ce mot de passe n'est pas celui enregistré sur ce téléphone. Si votre mot de passe a changé à la coopérative, voulez-vous vous reconnecter avec ce nouveau mot de passe ?";
 export const OTHER_AGENT_ANSWER_TEXT =
   "Le serveur a répondu pour un autre agent que celui de ce téléphone : rien n'a été changé et rien n'a été envoyé.";
+export const SIGN_IN_UNREACHABLE_TEXT =
+  "Le serveur de la coopérative n'a pas pu être joint : le mot de passe n'a pas pu être vérifié. Rien n'a été changé et rien n'a été envoyé. Réessayez quand le réseau sera revenu.";
 export const SIGN_IN_STORAGE_TEXT =
   "Le stockage du téléphone a échoué : le nouveau mot de passe n'a pas pu être enregistré. Rien n'a été changé et rien n'a été envoyé.";
 
@@ -542,10 +544,15 @@ async function eachList(
   );
 }
 
-/** The sign-in's own texts for a refusal; nothing was changed in any case. */
+/**
+ * The sign-in's own texts for a refusal; nothing was changed in any case. Without the server's
+ * answer (a cut, a time limit, an error answer without a refusal in it) the password was not
+ * refused: it may be the right one, checked by the server, its answer lost on the way back.
+ */
 function signInAgainFailureText(failure: unknown): string {
   if (failure instanceof OtherAgentAnswer) return OTHER_AGENT_ANSWER_TEXT;
   if (isStorageError(failure)) return SIGN_IN_STORAGE_TEXT;
+  if (isUnanswered(failure)) return SIGN_IN_UNREACHABLE_TEXT;
   return refusalText(failure);
 }
 
