@@ -460,3 +460,44 @@ describe("a new producer whose push the server stored, its answer lost on the wa
     expect(waiting.map((p) => p.contact)).toEqual(["0744556677"]);
   });
 });
+
+describe("a change of a farmer the server has, its answer lost on the way back", () => {
+  /** A run's producer phase and its update, as the synchronisation screen does them. */
+  async function run(ctx: ProviderContext) {
+    const producers = new ProducteurProvider(ctx);
+    const synchro = new SynchroProvider(ctx);
+    const accepted = [];
+    for (const sent of await producers.unSaved()) {
+      const answer = await synchro.pushProducteur(sent).catch(() => undefined);
+      if (answer) accepted.push({ sent, serverId: acceptedProducteurId(answer) });
+    }
+    await producers.markSynced(accepted);
+    await synchro.updateDatabase();
+  }
+
+  it.each([
+    ["sent again as it is", undefined],
+    ["changed again before the next run", "ENCORE"],
+  ])("stays one farmer at the cooperative, %s", async (_label, again) => {
+    const { ctx } = await signedIn();
+    const known = serverCooperative().producteurs[0]! as Producteur;
+    const producers = new ProducteurProvider(ctx);
+    await ctx.store.set("producteurs", [{ ...structuredClone(known), online: true }]);
+    await producers.save({ ...structuredClone(known), prenom: "CORRIGÉ" });
+    server.faults.dropAfterStoring("pushProducteur");
+    await run(ctx);
+    // Still waiting on the phone, with the change: the update does not take the server's copy.
+    expect((await producers.unSaved()).map((p) => [p.id, p.prenom])).toEqual([
+      [known.id, "CORRIGÉ"],
+    ]);
+
+    if (again)
+      await producers.save({ ...structuredClone((await producers.unSaved())[0]!), prenom: again });
+    await run(ctx);
+
+    const atServer = serverCooperative().producteurs.filter((p) => p.contact === known.contact);
+    expect(atServer.map((p) => [p.id, p.prenom])).toEqual([[known.id, again ?? "CORRIGÉ"]]);
+    expect(server.state.acceptedProducteurs).toHaveLength(again ? 2 : 1);
+    expect(await producers.unSaved()).toEqual([]);
+  });
+});
