@@ -197,7 +197,7 @@ export function createDemoData({ password }: { password: string }): CoopData {
 }
 
 /** Small, fast, seeded generator (mulberry32): the same seed always gives the same list. */
-function randomGenerator(seed: number): () => number {
+export function randomGenerator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

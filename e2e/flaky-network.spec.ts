@@ -4,7 +4,7 @@
  * answers lost on the way back.
  */
 import type { Page } from "@playwright/test";
-import { generateProducteurs } from "../coop-server/demo-data";
+import { generateProducteurs, randomGenerator } from "../coop-server/demo-data";
 import type { RunningCoopServer } from "../coop-server/server";
 import {
   closeAlerts,
@@ -34,24 +34,13 @@ async function edgeLink(page: Page): Promise<(offline: boolean) => Promise<void>
   return set;
 }
 
-/** mulberry32: the same seed, the same flaps. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Takes the link away for a blip of under half a second or for 1 to 4 s, then gives it back for
  * 1 to 8 s, over and over, until stopped; while paused, the link stays as it is.
  */
 function flapping(setOffline: (offline: boolean) => Promise<void>, seed: number) {
-  const random = seeded(seed);
+  // The same seed, the same flaps.
+  const random = randomGenerator(seed);
   let stopped = false;
   let paused = false;
   let flaps = 0;
