@@ -146,6 +146,21 @@ export class JournalProvider {
     return journalRuns(asRuns(await this.ctx.store.get(JOURNAL_KEY)));
   }
 
+  /**
+   * Whether the last run that sent the record of that list and id had no answer for it: the
+   * server may hold it. False when no run sent it, or when the journal cannot be read.
+   */
+  async sentWithoutAnswer(list: JournalRecord["list"], id: RecordId): Promise<boolean> {
+    const runs = await this.runs().catch(() => [] as JournalRun[]);
+    for (let at = runs.length - 1; at >= 0; at--) {
+      const sent = runs[at]!.records.filter(
+        (record) => record.list === list && record.id !== null && String(record.id) === String(id),
+      );
+      if (sent.length > 0) return sent.at(-1)!.outcome === "unanswered";
+    }
+    return false;
+  }
+
   /** The last run's times; undefined before the first run. */
   async lastRun(): Promise<LastRun | undefined> {
     return (await this.ctx.store.get(LAST_RUN_KEY)) ?? undefined;

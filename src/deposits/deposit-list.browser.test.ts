@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import {
+  JOURNAL_KEY,
+  type JournalOutcome,
+  type JournalRecord,
+  type JournalRun,
+} from "../data/journal";
 import type { Depot } from "../data/records";
 import { failingEngine } from "../data/testing";
 import { withLock } from "../platform/locks";
@@ -43,6 +49,8 @@ const LISTS = [
     gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
     sending:
       "Une synchronisation est en cours sur ce téléphone : ce dépôt est peut-être en train d'être envoyé. Il n'a pas été effacé ; réessayez quand elle sera terminée.",
+    sentWithoutAnswer:
+      "Ce dépôt a déjà été envoyé à la coopérative sans que sa réponse arrive : elle l'a peut-être reçu, et l'effacer du téléphone ne l'annulera pas chez elle.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
     depot_type: "depot_vente",
     form: "Nouveau dépôt",
@@ -63,6 +71,8 @@ const LISTS = [
     gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
     sending:
       "Une synchronisation est en cours sur ce téléphone : cette vente directe est peut-être en train d'être envoyée. Elle n'a pas été effacée ; réessayez quand elle sera terminée.",
+    sentWithoutAnswer:
+      "Cette vente directe a déjà été envoyée à la coopérative sans que sa réponse arrive : elle l'a peut-être reçue, et l'effacer du téléphone ne l'annulera pas chez elle.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
     depot_type: "vente_direct",
     form: "Nouveau achat direct",
@@ -195,6 +205,54 @@ describe.each(LISTS)("$tag", (list) => {
     await expect.poll(rowLines).toEqual([list.rows[1]]);
     expect(await stored(engine, list.key)).toEqual([records()[1]]);
     await tapOutsideAlert();
+  });
+
+  it("warns before deleting a record that the last run sending it got no answer for", async () => {
+    const { ctx, engine } = await openList();
+    await expect.poll(rowLines).toEqual(list.rows);
+    const sent = (depot: Depot, outcome: JournalOutcome): JournalRecord => ({
+      id: depot.id,
+      list: list.key,
+      depot_type: list.depot_type,
+      nom_producteur: "KONE",
+      prenom: "MAMADOU",
+      contact: "0701020304",
+      produit: "Cacao",
+      quantite: "120",
+      outcome,
+    });
+    const run = (start: number, records: JournalRecord[]): JournalRun => ({
+      start,
+      end: start + 60_000,
+      producteurs: { accepted: 0, refused: 0 },
+      counts: { accepted: 0, refused: 0, unanswered: records.length },
+      records,
+    });
+    const [first, second] = records();
+    // The first went without an answer; the second too, then the server refused it.
+    await ctx.store.set(JOURNAL_KEY, [
+      run(Date.now() - 7_200_000, [sent(first!, "unanswered"), sent(second!, "unanswered")]),
+      run(Date.now() - 3_600_000, [sent(second!, "refused")]),
+    ]);
+
+    const buttons = page.getByRole("button", { name: "Effacer" });
+    await userEvent.click(buttons.first());
+    await expectAlert({
+      header: "Attention",
+      message: `${list.sentWithoutAnswer} ${list.confirm}`,
+      buttons: ["Continuer", "Annuler"],
+    });
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expectNoOverlay();
+    await userEvent.click(buttons.nth(1));
+    await expectAlert({
+      header: "Attention",
+      message: list.confirm,
+      buttons: ["Continuer", "Annuler"],
+    });
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expectNoOverlay();
+    expect(await stored(engine, list.key)).toEqual(records());
   });
 
   it("does not say a record was deleted when it had already left the phone", async () => {

@@ -1,7 +1,9 @@
 import { html } from "lit";
 import { state } from "lit/decorators.js";
 import { DepotProvider } from "../data/depot-provider";
+import { JournalProvider } from "../data/journal";
 import type { Depot } from "../data/records";
+import { isEmpty } from "../data/values";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { formatDate } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
@@ -46,6 +48,11 @@ export interface DepositListTexts {
   gone: string;
   /** Said when a synchronisation under way may be sending the record, which is kept. */
   sending: string;
+  /**
+   * Said before the confirmation when the last run sent the record and got no answer: the
+   * cooperative may have it, and deleting it on the phone does not cancel it there.
+   */
+  sentWithoutAnswer: string;
   loadFailed: string;
 }
 
@@ -67,6 +74,11 @@ export abstract class DepositListPage extends PageElement {
   protected abstract lines(depot: Depot): string[];
 
   protected depotProvider!: DepotProvider;
+
+  /** The list the records come from, as the synchronisation's journal names it. */
+  private get listKey(): "depots" | "ventedirectes" {
+    return this.operation === "achat" ? "ventedirectes" : "depots";
+  }
   private search = new ContactSearch<Depot>([], (depot) => depot.producteur?.contact);
 
   protected override loaded(): void {
@@ -107,11 +119,20 @@ export abstract class DepositListPage extends PageElement {
     void this.ctx.ui.openMenu();
   }
 
-  /** Asks first. (Every element's own `remove` takes it off the page, hence the name.) */
+  /**
+   * Asks first; warns first when the record may already be at the cooperative, its last push
+   * left without an answer: recorded again in its place, it would be credited twice. (Every
+   * element's own `remove` takes it off the page, hence the name.)
+   */
   async removeDepot(depot: Depot): Promise<void> {
+    const { id } = depot;
+    const sent =
+      id !== null &&
+      !isEmpty(id) &&
+      (await new JournalProvider(this.ctx).sentWithoutAnswer(this.listKey, id));
     await this.ctx.ui.alert({
       header: "Attention",
-      message: this.texts.confirm,
+      message: sent ? `${this.texts.sentWithoutAnswer} ${this.texts.confirm}` : this.texts.confirm,
       buttons: [
         { text: "Continuer", handler: () => void this.removeConfirmed(depot) },
         { text: "Annuler", role: "cancel" },

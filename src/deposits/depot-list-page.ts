@@ -15,6 +15,8 @@ export class DepotListPage extends DepositListPage {
     gone: "Ce dépôt n'était plus sur le téléphone (déjà envoyé au serveur ou effacé) : rien n'a été effacé.",
     sending:
       "Une synchronisation est en cours sur ce téléphone : ce dépôt est peut-être en train d'être envoyé. Il n'a pas été effacé ; réessayez quand elle sera terminée.",
+    sentWithoutAnswer:
+      "Ce dépôt a déjà été envoyé à la coopérative sans que sa réponse arrive : elle l'a peut-être reçu, et l'effacer du téléphone ne l'annulera pas chez elle.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.  ",
   };
 

@@ -15,6 +15,8 @@ export class VentedirectListPage extends DepositListPage {
     gone: "Cette vente directe n'était plus sur le téléphone (déjà envoyée au serveur ou effacée) : rien n'a été effacé.",
     sending:
       "Une synchronisation est en cours sur ce téléphone : cette vente directe est peut-être en train d'être envoyée. Elle n'a pas été effacée ; réessayez quand elle sera terminée.",
+    sentWithoutAnswer:
+      "Cette vente directe a déjà été envoyée à la coopérative sans que sa réponse arrive : elle l'a peut-être reçue, et l'effacer du téléphone ne l'annulera pas chez elle.",
     loadFailed: "Oups!! La liste des dépots enregistré est introuvable.",
   };
 
