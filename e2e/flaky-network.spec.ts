@@ -199,8 +199,8 @@ test("runs cut by a flapping 2G link, answers lost on the way back: each record 
 /**
  * The link goes at the moment the server has stored a new producer: its answer never comes. The
  * run's update brings the server's copy under the server's id, which stands for the phone's own
- * from then on: the farmer is on the phone once, and a correction made before the next run goes
- * as a change of the server's farmer, not as a second one.
+ * from then on: the farmer is on the phone once, reported as sent, and a correction made before
+ * the next run goes as a change of the server's farmer, not as a second one.
  */
 test("a producer whose answer was lost, changed before the next run, is stored once", async ({
   page,
@@ -215,9 +215,13 @@ test("a producer whose answer was lost, changed before the next run, is stored o
     await route.fetch();
     await route.abort("internetdisconnected");
   });
-  expect(await synchronise(page, home)).toMatch(/^screen: /);
+  // Found at the server by the run's own update, the farmer counts as sent: no report is left,
+  // and the run ends on the dashboard.
+  expect(await synchronise(page, home)).toBe("dashboard");
   const between = (await phoneKeeps(page)).producteurs.filter((p) => p.contact === contact);
   expect(between.map((p) => p.online)).toEqual([true]);
+  const journal = (await storedValue(page, "journalSynchro")) as { producteurs: unknown }[];
+  expect(journal.at(-1)?.producteurs).toEqual({ accepted: 1, refused: 0 });
 
   await home.openEntry("Liste des Producteurs");
   const list = page.locator("page-producteur-list");

@@ -21,6 +21,13 @@ export class RunJournal {
     this.producteurs.accepted += 1;
   }
 
+  /** A producer left without its answer, whom the run's update then found at the server. */
+  producteurFoundAtServer(): void {
+    if (this.producteurs.unanswered === 0) return;
+    this.producteurs.unanswered -= 1;
+    this.producteurs.accepted += 1;
+  }
+
   /** A producer refused by the server, or left without its answer. */
   producteurFailed(failure: unknown): void {
     this.producteurs[refusalOf(failure) ? "refused" : "unanswered"] += 1;

@@ -3,6 +3,7 @@ import { customElement, state } from "lit/decorators.js";
 import { batched } from "../data/batched";
 import { type DepotListKey, DepotProvider, depotListKey, isReceived } from "../data/depot-provider";
 import { JournalProvider } from "../data/journal";
+import { canonicalJson } from "../data/json-equal";
 import { type AcceptedProducteur, ProducteurProvider } from "../data/producteur-provider";
 import type { AuthCoop, Depot, Producteur } from "../data/records";
 import { isEmpty } from "../data/values";
@@ -87,6 +88,8 @@ export class SynchroPage extends PageElement implements Reselectable {
   private markSynced!: (accepted: AcceptedProducteur) => Promise<void>;
   private removeDepot!: (sent: SentDepot) => Promise<void>;
   private markReceived!: (sent: SentDepot) => Promise<void>;
+  /** The producers this run sent and got no answer for: the server may have stored them. */
+  private readonly unanswered = new WeakSet<Producteur>();
   /** The list each pending deposit or purchase was read from, where it leaves once accepted. */
   private readonly sourceOf = new WeakMap<Depot, DepotListKey>();
   private entered = false;
@@ -347,6 +350,7 @@ export class SynchroPage extends PageElement implements Reselectable {
           this.requestUpdate();
         },
         (failure: unknown) => {
+          if (!refusalOf(failure)) this.unanswered.add(producteur);
           producteurs.errors.push(withRefusalMessage(producteur, failure));
           journal?.producteurFailed(failure);
           takeOut(producteurs.data, producteur);
@@ -371,9 +375,31 @@ export class SynchroPage extends PageElement implements Reselectable {
       else this.producteurStep = setInterval(() => void this.checkProducteurs(), STEP_MS);
       return;
     }
+    await this.reportFoundAtServer();
     await overlay.dismiss();
     this.updating = false;
     this.startDeposits();
+  }
+
+  /**
+   * The producers left without an answer whom the update found at the server, their push stored
+   * and its answer lost on the way back: the phone took the server's copy in their place (see
+   * the producers' merge). They were accepted, and are reported so, not as failures.
+   */
+  private async reportFoundAtServer(): Promise<void> {
+    const { producteurs } = this.progress;
+    const unanswered = producteurs.errors.filter((producteur) => this.unanswered.has(producteur));
+    if (unanswered.length === 0) return;
+    const waiting = await this.producers.unSaved().catch(() => undefined);
+    if (!waiting) return;
+    const still = new Set(waiting.map((producteur) => canonicalJson(producteur)));
+    for (const producteur of unanswered) {
+      if (still.has(canonicalJson(producteur))) continue;
+      takeOut(producteurs.errors, producteur);
+      producteurs.success.push(producteur);
+      this.runJournal?.producteurFoundAtServer();
+    }
+    this.requestUpdate();
   }
 
   /** The update keeps failing: nothing more is sent, and every record stays on the phone. */
