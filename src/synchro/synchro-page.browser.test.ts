@@ -255,6 +255,49 @@ describe("SynchroPage", () => {
     await expect.poll(covering).toBe(0);
   });
 
+  // The cut holds over the browser's own second try of a POST. A gateway's error page, once the
+  // server has stored the producer, is an answer that says nothing of him.
+  it.each([
+    ["cut before the server had it", { dropNext: "pushProducteur", count: 5 }, true],
+    [
+      "stored, then answered by a gateway's error page",
+      {
+        replaceAnswer: "pushProducteur",
+        answer: { status: 502, text: null, afterHandling: true },
+      },
+      false,
+    ],
+  ] as const)(
+    "reports a producer whose push got no answer, %s, as the update finds him",
+    async (_label, fault, stays) => {
+      await commands.coopFault(fault);
+      const { ctx } = await openSynchro({ producteurs: [producteur(1, "0711")] });
+      await confirm(PASSWORD);
+      await nextTick(() => headings()[0] === "0 Producteurs");
+      await expect
+        .poll(async () =>
+          (await commands.coopRequests()).some((r) => r.segments[0] === "query_database"),
+        )
+        .toBe(true);
+      await nextTick(() => document.querySelectorAll("ion-loading").length === 1);
+      const producteurs = async () =>
+        (await ctx.store.get("producteurs"))
+          ?.filter((p) => p.contact === "0711")
+          .map((p) => p.online);
+      const journaled = async () => (await ctx.store.get("journalSynchro"))?.at(-1)?.producteurs;
+      if (stays) {
+        await expect.poll(states).toEqual([ENDED, ENDED]);
+        expect(reports("producteurs")).toEqual(["RAPPORTS"]);
+        expect(await producteurs()).toEqual([false]);
+        await expect.poll(journaled).toEqual({ accepted: 0, refused: 0, unanswered: 1 });
+      } else {
+        await expectHomeShell();
+        expect(await producteurs()).toEqual([true]);
+        await expect.poll(journaled).toEqual({ accepted: 1, refused: 0 });
+      }
+    },
+  );
+
   it("with nothing to send, updates the data and lands on the dashboard", async () => {
     await openSynchro({});
     await expect.poll(headings).toEqual(["0 Producteurs", "0 Depots et Ventes directes"]);
