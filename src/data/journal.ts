@@ -2,6 +2,7 @@ import { isCorruptValue } from "../platform/storage/local-store";
 import type { ProviderContext } from "./context";
 import type { RecordId } from "./records";
 import { asideKey, isListOrNothing, listOrNothing } from "./set-aside";
+import { isEmpty, sameId } from "./values";
 
 /** The runs of the synchronisation, oldest first, with what the server said of each record. */
 export const JOURNAL_KEY = "journalSynchro";
@@ -150,11 +151,12 @@ export class JournalProvider {
    * Whether the last run that sent the record of that list and id had no answer for it: the
    * server may hold it. False when no run sent it, or when the journal cannot be read.
    */
-  async sentWithoutAnswer(list: JournalRecord["list"], id: RecordId): Promise<boolean> {
+  async sentWithoutAnswer(list: JournalRecord["list"], id: unknown): Promise<boolean> {
+    if (isEmpty(id)) return false;
     const runs = await this.runs().catch(() => [] as JournalRun[]);
     for (let at = runs.length - 1; at >= 0; at--) {
       const sent = runs[at]!.records.filter(
-        (record) => record.list === list && record.id !== null && String(record.id) === String(id),
+        (record) => record.list === list && sameId(record.id, id),
       );
       if (sent.length > 0) return sent.at(-1)!.outcome === "unanswered";
     }

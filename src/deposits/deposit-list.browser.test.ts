@@ -123,6 +123,13 @@ describe.each(LISTS)("$tag", (list) => {
     return made;
   }
 
+  /** The deletion's question, with that message, answered « Annuler ». */
+  async function declineDeletion(message: string) {
+    await expectAlert({ header: "Attention", message, buttons: ["Continuer", "Annuler"] });
+    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
+    await expectNoOverlay();
+  }
+
   async function search(text: string) {
     await userEvent.fill(page.getByRole("searchbox"), text);
   }
@@ -189,13 +196,7 @@ describe.each(LISTS)("$tag", (list) => {
     const first = page.getByRole("button", { name: "Effacer" }).first();
 
     await userEvent.click(first);
-    await expectAlert({
-      header: "Attention",
-      message: list.confirm,
-      buttons: ["Continuer", "Annuler"],
-    });
-    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
-    await expectNoOverlay();
+    await declineDeletion(list.confirm);
     expect(rowLines()).toEqual(list.rows);
     expect(await stored(engine, list.key)).toEqual(records());
 
@@ -237,21 +238,9 @@ describe.each(LISTS)("$tag", (list) => {
 
     const buttons = page.getByRole("button", { name: "Effacer" });
     await userEvent.click(buttons.first());
-    await expectAlert({
-      header: "Attention",
-      message: `${list.sentWithoutAnswer} ${list.confirm}`,
-      buttons: ["Continuer", "Annuler"],
-    });
-    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
-    await expectNoOverlay();
+    await declineDeletion(`${list.sentWithoutAnswer} ${list.confirm}`);
     await userEvent.click(buttons.nth(1));
-    await expectAlert({
-      header: "Attention",
-      message: list.confirm,
-      buttons: ["Continuer", "Annuler"],
-    });
-    await userEvent.click(page.getByRole("button", { name: "Annuler" }));
-    await expectNoOverlay();
+    await declineDeletion(list.confirm);
     expect(await stored(engine, list.key)).toEqual(records());
   });
 

@@ -1,9 +1,8 @@
 import { html } from "lit";
 import { state } from "lit/decorators.js";
-import { DepotProvider } from "../data/depot-provider";
+import { DepotProvider, depotListKey } from "../data/depot-provider";
 import { JournalProvider } from "../data/journal";
 import type { Depot } from "../data/records";
-import { isEmpty } from "../data/values";
 import { LOCK_TAKEN, tryLock } from "../platform/locks";
 import { formatDate } from "../platform/ui/format";
 import { ContactSearch } from "../producers/search";
@@ -75,10 +74,6 @@ export abstract class DepositListPage extends PageElement {
 
   protected depotProvider!: DepotProvider;
 
-  /** The list the records come from, as the synchronisation's journal names it. */
-  private get listKey(): "depots" | "ventedirectes" {
-    return this.operation === "achat" ? "ventedirectes" : "depots";
-  }
   private search = new ContactSearch<Depot>([], (depot) => depot.producteur?.contact);
 
   protected override loaded(): void {
@@ -125,11 +120,8 @@ export abstract class DepositListPage extends PageElement {
    * element's own `remove` takes it off the page, hence the name.)
    */
   async removeDepot(depot: Depot): Promise<void> {
-    const { id } = depot;
-    const sent =
-      id !== null &&
-      !isEmpty(id) &&
-      (await new JournalProvider(this.ctx).sentWithoutAnswer(this.listKey, id));
+    const journal = new JournalProvider(this.ctx);
+    const sent = await journal.sentWithoutAnswer(depotListKey(depot), depot.id);
     await this.ctx.ui.alert({
       header: "Attention",
       message: sent ? `${this.texts.sentWithoutAnswer} ${this.texts.confirm}` : this.texts.confirm,
